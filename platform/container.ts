@@ -1,0 +1,40 @@
+// Where the app runs: inside the phone container (android, ios) or in a plain
+// browser (web). Builds that talk to the local stand-ins can play the Android
+// container in a browser: open the sign-in page once with ?piattaforma=android
+// and the choice holds for the tab (sessionStorage, not the app's storage).
+import { Capacitor } from '@capacitor/core';
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+const KEY = 'quibly.piattaforma';
+
+export function emulatedPlatform(standin: boolean): PlatformName | undefined {
+  if (!standin || typeof sessionStorage === 'undefined') return undefined;
+  const asked = new URLSearchParams(location.search).get('piattaforma');
+  if (asked === 'android' || asked === 'ios' || asked === 'web') sessionStorage.setItem(KEY, asked);
+  const kept = sessionStorage.getItem(KEY);
+  return kept === 'android' || kept === 'ios' ? kept : undefined;
+}
+
+export interface Device {
+  platform: PlatformName;
+  /** True inside the phone container (or its local emulation). */
+  inContainer: boolean;
+  /** True only inside a real native container, where native plug-ins exist. */
+  native: boolean;
+}
+
+export function detectDevice(standin: boolean): Device {
+  const native = Capacitor.isNativePlatform();
+  if (native) return { platform: Capacitor.getPlatform() as PlatformName, inContainer: true, native };
+  const emu = emulatedPlatform(standin);
+  if (emu) return { platform: emu, inContainer: true, native: false };
+  return { platform: 'web', inContainer: false, native: false };
+}
+
+/** The device-ready event: after the document has loaded, once. */
+export function onDeviceReady(fn: () => void): void {
+  const run = () => setTimeout(fn, 0);
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}

@@ -1,0 +1,62 @@
+// Build settings. Every address comes from the environment of the build
+// (VITE_*); the defaults point at the local stand-in services, which serve the
+// app itself, so they are resolved against the page's own address.
+
+const env: ImportMetaEnv = (import.meta as { env?: ImportMetaEnv }).env ?? ({} as ImportMetaEnv);
+
+function here(path: string): string {
+  const base = typeof location !== 'undefined' && /^https?:/.test(location.href) ? location.href : 'http://127.0.0.1:8100/';
+  return new URL(path, base).href;
+}
+
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+export interface Settings {
+  /** Base address of the web service, ending in "/". */
+  urlBase: string;
+  /** Debug query for the server's script debugger: empty, or "?a=b&c=d". */
+  debugString: string;
+  /** The product's own web server (payment return pages), ending in "/". */
+  webServer: string;
+  /** Geocoder base address; the app appends "maps/api/geocode/json". */
+  geocoderBase: string;
+  /** Graph service for Facebook pictures, ending in "/". */
+  facebookGraphBase: string;
+  facebookBaseUrl: string;
+  twitterBaseUrl: string;
+  portaleAutoUrl: string;
+  portaleMotoUrl: string;
+  paypalClientId: string;
+  /** Never logged or shown. */
+  paypalClientSecret: string;
+  paypalBase: string;
+  pushAppCode: string;
+  pushSender: string;
+  contactEmail: string;
+  /** True when the build talks to the local stand-ins (stand-in Facebook and push layers). */
+  standin: boolean;
+}
+
+export function loadSettings(): Settings {
+  const standin = setting(env.VITE_STANDIN, env.VITE_URL_BASE ? '0' : '1') === '1';
+  return {
+    urlBase: setting(env.VITE_URL_BASE, here('ws/')),
+    debugString: env.VITE_DEBUG_STRING ?? '',
+    webServer: setting(env.VITE_WEB_SERVER, here('')),
+    geocoderBase: setting(env.VITE_GEOCODER_BASE, standin ? here('geo/') : 'https://maps.googleapis.com/'),
+    facebookGraphBase: setting(env.VITE_FB_GRAPH_BASE, standin ? here('fbgraph/') : 'https://graph.facebook.com/'),
+    facebookBaseUrl: setting(env.VITE_FACEBOOK_BASE_URL, 'https://www.facebook.com/'),
+    twitterBaseUrl: setting(env.VITE_TWITTER_BASE_URL, 'https://twitter.com/'),
+    portaleAutoUrl: setting(env.VITE_PORTALE_AUTO_URL, 'https://www.ilportaledellautomobilista.it/web/portale-automobilista/verifica-copertura-rc'),
+    portaleMotoUrl: setting(env.VITE_PORTALE_MOTO_URL, 'https://www.ilportaledellautomobilista.it/web/portale-automobilista/verifica-copertura-rc?tipoVeicolo=M'),
+    paypalClientId: env.VITE_PAYPAL_CLIENT_ID ?? '',
+    paypalClientSecret: env.VITE_PAYPAL_CLIENT_SECRET ?? '',
+    paypalBase: setting(env.VITE_PAYPAL_BASE, standin ? here('paypal/') : env.VITE_PAYPAL_SANDBOX === '1' ? 'https://api.sandbox.paypal.com/' : 'https://api.paypal.com/'),
+    pushAppCode: setting(env.VITE_PUSH_APP_CODE, '00000-00000'),
+    pushSender: setting(env.VITE_PUSH_SENDER, '000000000000'),
+    contactEmail: setting(env.VITE_CONTACT_EMAIL, 'info@quibly.it'),
+    standin,
+  };
+}

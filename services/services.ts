@@ -1,0 +1,337 @@
+// QuibWS: the only road to the product's web service. One HTTP GET per
+// operation, the reply handed back untouched; nothing is shown, cached or retried.
+import type { Settings } from './config';
+import type { FileTransfer, UploadResult, UploadError } from '../platform/fileupload';
+import { decodeEntities } from './entities';
+import { readNumber } from './numbers';
+
+export type Param = [name: string, value: unknown];
+
+/** What a finished exchange hands back, in either continuation form. */
+export interface WsResponse<T = unknown> {
+  data: T;
+  /** HTTP status; absent when no reply came at all. */
+  status: number | undefined;
+  statusText: string;
+}
+
+export type WsResult<T = unknown> = ({ ok: true } & WsResponse<T>) | ({ ok: false } & WsResponse<unknown>);
+
+/**
+ * A pending reply. Continuations may be attached separately (`success`,
+ * `error`) or as one pair (`then`) that receives the response record; both
+ * see the same values. `settled()` gives a promise that never rejects.
+ */
+export class WsPending<T = unknown> {
+  constructor(private readonly outcome: Promise<WsResult<T>>) {}
+
+  success(fn: (data: T, status: number | undefined) => void): this {
+    void this.outcome.then((r) => { if (r.ok) fn(r.data, r.status); });
+    return this;
+  }
+
+  error(fn: (data: unknown, status: number | undefined) => void): this {
+    void this.outcome.then((r) => { if (!r.ok) fn(r.data, r.status); });
+    return this;
+  }
+
+  then(ok?: (res: WsResponse<T>) => void, fail?: (res: WsResponse<unknown>) => void): void {
+    void this.outcome.then((r) => {
+      const { data, status, statusText } = r;
+      if (r.ok) ok?.({ data: data as T, status, statusText });
+      else fail?.({ data, status, statusText });
+    });
+  }
+
+  settled(): Promise<WsResult<T>> {
+    return this.outcome;
+  }
+}
+
+/** One query value as it goes on the wire, or undefined when it is left out. */
+export function wireValue(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  // Records travel as their JSON text; JSON writes NaN as null and leaves absent fields out.
+  return JSON.stringify(value);
+}
+
+export function buildQuery(params: Param[]): string {
+  const parts: string[] = [];
+  for (const [name, value] of params) {
+    const v = wireValue(value);
+    if (v === undefined) continue;
+    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(v)}`);
+  }
+  return parts.join('&');
+}
+
+/** Every field of a caller's record, in the order the caller built it. */
+export function recordParams(record: object | null | undefined): Param[] {
+  return record ? Object.entries(record) : [];
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface LoginRequest {
+  posizione: unknown;
+  id_facebook?: string | number;
+  email?: string;
+  password?: string;
+}
+
+export interface RegistrationForm {
+  nome?: string;
+  cognome?: string;
+  email?: string;
+  password?: string;
+  data_nascita?: string;
+  sesso?: string | number;
+  codicePromo?: string;
+}
+
+export interface PushRegistration {
+  id_utente: string | undefined;
+  pushwoosh_token: unknown;
+  pushwoosh_hwid: unknown;
+}
+
+export interface MessageQuery {
+  id_utente: string | number | undefined;
+  id_conversazione?: string | number;
+}
+
+export class QuibWS {
+  constructor(
+    private readonly settings: Pick<Settings, 'urlBase' | 'debugString'>,
+    private readonly fileTransfer?: FileTransfer,
+    private readonly fetchFn: Fetch = (url, init) => fetch(url, init),
+  ) {}
+
+  /** Sends one GET; `debug` false leaves the debug query out. */
+  request<T = unknown>(script: string, params: Param[], debug = true): WsPending<T> {
+    let url = this.settings.urlBase + script + (debug ? this.settings.debugString : '');
+    const query = buildQuery(params);
+    if (query) url += (url.includes('?') ? '&' : '?') + query;
+    return new WsPending<T>(this.exchange<T>(url));
+  }
+
+  private async exchange<T>(url: string): Promise<WsResult<T>> {
+    let res: Response;
+    try {
+      res = await this.fetchFn(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
+    } catch {
+      return { ok: false, data: undefined, status: undefined, statusText: '' };
+    }
+    let text = '';
+    try {
+      text = await res.text();
+    } catch {
+      return { ok: false, data: undefined, status: res.status, statusText: res.statusText };
+    }
+    const data = parseBody(text);
+    if (res.status >= 200 && res.status <= 299) return { ok: true, data: data as T, status: res.status, statusText: res.statusText };
+    return { ok: false, data, status: res.status, statusText: res.statusText };
+  }
+
+  // 1
+  validateLogin(req: LoginRequest) {
+    const params: Param[] = [['posizione', req.posizione]];
+    if (req.id_facebook !== undefined && req.id_facebook !== null) params.push(['id_facebook', req.id_facebook]);
+    else params.push(['email', req.email], ['password', req.password]);
+    return this.request('validaLogin.php', params);
+  }
+  // 2
+  recuperaPassword(email: string | undefined) {
+    return this.request('recuperaPassword.php', [['email', email]]);
+  }
+  // 3
+  getProfiloUtente(idUtente: string | number | undefined) {
+    console.log('profiloUtente.php');
+    return this.request('profiloUtente.php', [['id_utente', idUtente]]);
+  }
+  // 4
+  getProfiloPubblicoUtente(idUtente: string | number | undefined) {
+    console.log('profiloPubblicoUtente.php');
+    return this.request('profiloPubblicoUtente.php', [['id_utente', idUtente]]);
+  }
+  // 5
+  aggiornaPosizione(idUtente: string | number | undefined, posizione: unknown) {
+    return this.request('aggiornaPosizione.php', [['id', idUtente], ['posizione', posizione]]);
+  }
+  // 6
+  cancellaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
+    return this.request('cancellaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
+  }
+  // 7
+  getPassaggiInAttesa(idUtente: string | number | undefined, posizione: string) {
+    return this.request('passaggiInAttesa.php', [['id_utente', idUtente], ['posizione', posizione]]);
+  }
+  // 8
+  calcolaTariffa(idUtente: string | number | undefined, da: unknown, a: unknown) {
+    return this.request('calcolaTariffa.php', [['id_utente', idUtente], ['da', da], ['a', a]]);
+  }
+  // 9
+  getPassaggiDati(idUtente: string | number | undefined) {
+    return this.request('passaggiDati.php', [['id_utente', idUtente]]);
+  }
+  // 10
+  getPassaggiAttesa(idUtente: string | number | undefined) {
+    return this.request('passaggiRichiestiInAttesa.php', [['id_utente', idUtente]]);
+  }
+  // 11
+  getPassaggiRichiesti(idUtente: string | number | undefined) {
+    return this.request('passaggiRichiesti.php', [['id_utente', idUtente]]);
+  }
+  // 12
+  inserisciProfilo(form: RegistrationForm) {
+    const record: Record<string, unknown> = {
+      nome: form.nome,
+      cognome: form.cognome,
+      email: form.email,
+      password: form.password,
+      data_nascita: form.data_nascita,
+      sesso: form.sesso,
+      codice_promo: form.codicePromo,
+    };
+    return this.aggiornaProfilo(record);
+  }
+  // 13
+  aggiornaProfilo(profile: object) {
+    return this.request('aggiornaProfiloUtente.php', recordParams(profile));
+  }
+  // 14
+  verificaCellulare(idUtente: string | number | undefined, cellulare: string | undefined, codice?: string) {
+    const params: Param[] = [['id_utente', idUtente], ['cellulare', cellulare]];
+    if (codice !== undefined && codice !== null && codice !== '') params.push(['codice', codice]);
+    return this.request('verificaCellulare.php', params);
+  }
+  // 15
+  uploadPhoto(localPath: string, idUtente: string | number): Promise<UploadResult> {
+    const fileName = localPath.substring(localPath.lastIndexOf('/') + 1);
+    const target = this.settings.urlBase + 'upload/upload.php' + this.settings.debugString;
+    if (!this.fileTransfer) {
+      const err: UploadError = { code: 3, source: localPath, target, http_status: undefined, body: 'no file transfer' };
+      return Promise.reject(err);
+    }
+    return this.fileTransfer.upload(localPath, target, {
+      fileKey: 'file',
+      fileName,
+      mimeType: 'image/jpeg',
+      params: { id_utente: String(idUtente) },
+      chunkedMode: false,
+    });
+  }
+  // 16
+  chiediPassaggio(richiesta: object) {
+    return this.request('chiediPassaggio.php', recordParams(richiesta));
+  }
+  // 17
+  dettaglioPassaggio(idPassaggio: string | number | undefined, idUtente: string | number | undefined) {
+    return this.request('dettaglioPassaggio.php', [['id_passaggio', idPassaggio], ['id_utente', idUtente]]);
+  }
+  // 18
+  accettaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
+    return this.request('accettaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
+  }
+  // 19
+  confermaPassaggio(conferma: object) {
+    return this.request('confermaPassaggio.php', recordParams(conferma), false);
+  }
+  // 20
+  rifiutaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
+    return this.request('rifiutaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
+  }
+  // 21
+  valutaPassaggioRichiestoEGuidatore(valutazione: object) {
+    return this.request('valutaPassaggioRichiestoEGuidatore.php', recordParams(valutazione));
+  }
+  // 22
+  cambiaPassword(record: { id_utente: unknown; password: unknown; vecchia_password: unknown }) {
+    return this.request('cambiaPassword.php', [
+      ['id_utente', record.id_utente],
+      ['password', record.password],
+      ['vecchia_password', record.vecchia_password],
+    ]);
+  }
+  // 23
+  getMessaggi(query: MessageQuery) {
+    const params: Param[] = [['id_utente', query.id_utente]];
+    if (query.id_conversazione !== undefined && query.id_conversazione !== null) params.push(['id_conversazione', query.id_conversazione]);
+    return this.request('messaggiUtente.php', params);
+  }
+  // 24
+  contaMessaggi(record: { id_utente: unknown }) {
+    return this.request('contaMessaggi.php', [['id_utente', record.id_utente]]);
+  }
+  // 25
+  contaMessaggiNonLetti(idUtente: string | number | undefined) {
+    return this.request('contaMessaggi.php', [['id_utente', idUtente]], false);
+  }
+  // 26
+  aggiornaPushWooshId(reg: PushRegistration) {
+    return this.request('aggiornaPushId.php', [
+      ['id_utente', reg.id_utente],
+      ['pushwoosh_token', reg.pushwoosh_token],
+      ['pushwoosh_hwid', reg.pushwoosh_hwid],
+    ]);
+  }
+  // 27
+  inviaMessaggioUtente(messaggio: object) {
+    return this.request('inviaMessaggioUtente.php', recordParams(messaggio));
+  }
+  // 28
+  segnaMessaggioLetto(query: MessageQuery) {
+    return this.request('segnaMessaggioLetto.php', recordParams(query));
+  }
+  // 29
+  getListaIncassiPagamenti(idUtente: string | number | undefined) {
+    return this.request('listaIncassiPagamenti.php', [['id_utente', idUtente]]);
+  }
+  // 30
+  aggiornaInfoPagamenti(info: object) {
+    return this.request('aggiornaInfoPagamenti.php', recordParams(info));
+  }
+  // 31
+  getTesto(chiave: string) {
+    return this.request('getTesto.php', [['chiave', chiave]]);
+  }
+
+  getProfiloImmagineUrl(): string {
+    return this.settings.urlBase + 'upload/';
+  }
+
+  arrFromValue(n: unknown): number[] {
+    return arrFromValue(n);
+  }
+
+  formatTime(t: string | null | undefined): string {
+    return formatTime(t);
+  }
+
+  decodeHtml(s: string | null | undefined): string {
+    return decodeEntities(s ?? '');
+  }
+}
+
+export function arrFromValue(n: unknown): number[] {
+  const v = readNumber(n);
+  const out: number[] = [];
+  if (v === undefined) return out;
+  for (let i = 0; i < v; i++) out.push(i);
+  return out;
+}
+
+export function formatTime(t: string | null | undefined): string {
+  if (typeof t !== 'string' || t.length <= 3) return '';
+  return t.slice(0, -3);
+}
