@@ -82,6 +82,29 @@ function parseBody(text: string): unknown {
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
+async function exchange<T>(url: string, fetchFn: Fetch): Promise<WsResult<T>> {
+  let res: Response;
+  try {
+    res = await fetchFn(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
+  } catch {
+    return { ok: false, data: undefined, status: undefined, statusText: '' };
+  }
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    return { ok: false, data: undefined, status: res.status, statusText: res.statusText };
+  }
+  const data = parseBody(text);
+  if (res.status >= 200 && res.status <= 299) return { ok: true, data: data as T, status: res.status, statusText: res.statusText };
+  return { ok: false, data, status: res.status, statusText: res.statusText };
+}
+
+/** One GET of a full address, its reply read as the web service's are (also used for the geocoder). */
+export function fetchPending<T = unknown>(url: string, fetchFn: Fetch): WsPending<T> {
+  return new WsPending<T>(exchange<T>(url, fetchFn));
+}
+
 export interface LoginRequest {
   posizione: unknown;
   id_facebook?: string | number;
@@ -122,25 +145,7 @@ export class QuibWS {
     let url = this.settings.urlBase + script + (debug ? this.settings.debugString : '');
     const query = buildQuery(params);
     if (query) url += (url.includes('?') ? '&' : '?') + query;
-    return new WsPending<T>(this.exchange<T>(url));
-  }
-
-  private async exchange<T>(url: string): Promise<WsResult<T>> {
-    let res: Response;
-    try {
-      res = await this.fetchFn(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
-    } catch {
-      return { ok: false, data: undefined, status: undefined, statusText: '' };
-    }
-    let text = '';
-    try {
-      text = await res.text();
-    } catch {
-      return { ok: false, data: undefined, status: res.status, statusText: res.statusText };
-    }
-    const data = parseBody(text);
-    if (res.status >= 200 && res.status <= 299) return { ok: true, data: data as T, status: res.status, statusText: res.statusText };
-    return { ok: false, data, status: res.status, statusText: res.statusText };
+    return fetchPending<T>(url, this.fetchFn);
   }
 
   // 1
@@ -326,7 +331,8 @@ export class QuibWS {
 export function arrFromValue(n: unknown): number[] {
   const v = readNumber(n);
   const out: number[] = [];
-  if (v === undefined) return out;
+  // Infinity (a server text such as "1e400") would never end the loop.
+  if (v === undefined || !Number.isFinite(v)) return out;
   for (let i = 0; i < v; i++) out.push(i);
   return out;
 }

@@ -1,0 +1,2 @@
+// Placeholder until the sign-in page lands.
+document.getElementById('app')!.textContent = 'Quibly';
