@@ -5,6 +5,8 @@ import DOMPurify from 'dompurify';
 
 export function sanitizeHtml(html: string | null | undefined): string {
   if (html === null || html === undefined) return '';
+  // Without a DOM the purifier would hand the markup back untouched: fail closed.
+  if (!DOMPurify.isSupported) return escapeHtml(html);
   return DOMPurify.sanitize(String(html), {
     FORBID_TAGS: ['style', 'script', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'],
     FORBID_ATTR: ['style'],

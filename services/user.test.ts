@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ABSENT_FIELD_TEXT, QuibUser, SESSION_KEYS, type LoginRecord } from './user';
+
+/** A key-value storage of texts that logs every write, as the web view's does. */
+class FakeStorage implements Storage {
+  private map = new Map<string, string>();
+  ops: string[] = [];
+  get length() { return this.map.size; }
+  clear() { this.ops.push('clear'); this.map.clear(); }
+  getItem(key: string) { return this.map.has(key) ? (this.map.get(key) as string) : null; }
+  key(i: number) { return [...this.map.keys()][i] ?? null; }
+  removeItem(key: string) { this.ops.push('remove ' + key); this.map.delete(key); }
+  setItem(key: string, value: string) {
+    if (typeof value !== 'string') throw new TypeError('texts only');
+    this.ops.push('set ' + key); this.map.set(key, value);
+  }
+  dump() { return Object.fromEntries(this.map); }
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+function fresh(stored: Record<string, string> = {}) {
+  const storage = new FakeStorage();
+  for (const [k, v] of Object.entries(stored)) storage.setItem(k, v);
+  storage.ops = [];
+  return { storage, user: new QuibUser(storage) };
+}
+
+// The e-mail sign-in reply, numbers partly as texts, with the full name added by the caller.
+const EMAIL_REPLY = {
+  esito: 'ok', descrizione: '', id: 42, nome: 'Anna', cognome: 'Rossi', email: 'anna@quibly.it',
+  puoCercarePassaggi: '1', puoDarePassaggi: 0, photoOk: 1, cellphoneOk: '0', vehicleOk: 0, ageOk: 1,
+  promo_code: 'QB7', fumatore: 0, animali: '1', cellulare: null, nome_completo: 'Anna Rossi',
+};
+
+describe('QuibUser readers', () => {
+  // [stored text or absent, reads as 1, reads as 0 / nothing stored]
+  const texts: [string | undefined, boolean, boolean][] = [
+    [undefined, false, true],
+    ['', false, true],
+    ['0', false, true],
+    [' 0 ', false, true],
+    ['0.0', false, true],
+    ['1', true, false],
+    [' 1 ', true, false],
+    ['1.0', true, false],
+    ['2', false, false],
+    ['-1', false, false],
+    ['true', false, false],
+    ['false', false, false],
+    ['null', false, false],
+    [' ', false, false],
+    [ABSENT_FIELD_TEXT, false, false],
+  ];
+
+  it.each(texts)('stored %j: puo* %s, preferisce* %s', (text, one, accepted) => {
+    const stored: Record<string, string> = {};
+    if (text !== undefined) for (const k of ['puo_cercare', 'puo_dare', 'fumatore', 'animali', 'cellulare']) stored[k] = text;
+    const { user } = fresh(stored);
+    expect([user.puoCercarePassaggi(), user.puoDarePassaggi()]).toEqual([one, one]);
+    expect([user.preferisceFumatore(), user.preferisceAnimali(), user.preferisceCellulare()]).toEqual([accepted, accepted, accepted]);
+  });
+
+  it.each([
+    ['42', 'true', true],
+    [' 42 ', 'true', true],
+    ['1.5', 'true', true],
+    ['42', 'false', true],
+    ['0', 'true', false],
+    ['-3', 'true', false],
+    ['abc', 'true', false],
+    [ABSENT_FIELD_TEXT, 'true', false],
+    ['', 'true', false],
+    [undefined, 'true', false],
+    ['42', '', false],
+    ['42', undefined, false],
+  ])('isLogged with id_utente %j and is_logged %j is %s', (id, logged, expected) => {
+    const stored: Record<string, string> = {};
+    if (id !== undefined) stored.id_utente = id;
+    if (logged !== undefined) stored.is_logged = logged;
+    expect(fresh(stored).user.isLogged()).toBe(expected);
+  });
+
+  it('gives the stored texts, absent when nothing is stored', () => {
+    const { user } = fresh({ id_utente: '42', nome_completo: 'Anna Rossi', promo_code: 'QB7' });
+    expect([user.getId(), user.getNomeCompleto(), user.getPromoCode()]).toEqual(['42', 'Anna Rossi', 'QB7']);
+    const empty = fresh().user;
+    expect([empty.getId(), empty.getNomeCompleto(), empty.getPromoCode(), empty.get('sesso')]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', 'false'],
+    ['true', 'true'],
+  ])('fbConnected with facebook %j gives %j', (stored, expected) => {
+    expect(fresh(stored === undefined ? {} : { facebook: stored }).user.fbConnected()).toBe(expected);
+  });
+});
+
+describe('QuibUser login', () => {
+  it('writes is_logged, then every key in order, as texts', () => {
+    const { user, storage } = fresh();
+    user.login(EMAIL_REPLY);
+    expect(storage.ops).toEqual(SESSION_KEYS.map((k) => 'set ' + k));
+    expect(SESSION_KEYS).toEqual(['is_logged', 'id_utente', 'nome_completo', 'puo_cercare', 'puo_dare', 'photo_ok', 'cellphone_ok',
+      'vehicle_ok', 'age_ok', 'promo_code', 'facebook', 'fumatore', 'animali', 'cellulare']);
+    expect(storage.dump()).toEqual({
+      is_logged: 'true', id_utente: '42', nome_completo: 'Anna Rossi',
+      // the reply names these flags differently: aggiornaStatoPassaggi fills them in
+      puo_cercare: ABSENT_FIELD_TEXT, puo_dare: ABSENT_FIELD_TEXT,
+      photo_ok: '1', cellphone_ok: '0', vehicle_ok: '0', age_ok: '1', promo_code: 'QB7',
+      facebook: 'false', fumatore: '0', animali: '1', cellulare: 'null',
+    });
+    expect(user.isLogged()).toBe(true);
+  });
+
+  it('followed by aggiornaStatoPassaggi with the same reply leaves the reply\'s permissions', () => {
+    const { user, storage } = fresh();
+    user.login(EMAIL_REPLY);
+    storage.ops = [];
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    user.aggiornaStatoPassaggi(EMAIL_REPLY);
+    expect(storage.ops).toEqual(['puo_cercare', 'puo_dare', 'photo_ok', 'cellphone_ok', 'vehicle_ok', 'age_ok'].map((k) => 'set ' + k));
+    expect(storage.getItem('puo_cercare')).toBe('1');
+    expect(storage.getItem('puo_dare')).toBe('0');
+    expect(user.puoCercarePassaggi()).toBe(true);
+    expect(user.puoDarePassaggi()).toBe(false);
+    expect(storage.getItem('nome_completo')).toBe('Anna Rossi');
+  });
+
+  it('of a new registration leaves the absent-field text, read as no permission and no preference', () => {
+    const { user, storage } = fresh({ sesso: '1' });
+    const record: LoginRecord = { id: '57', nome_completo: 'Luca Bianchi', email: 'luca@quibly.it' };
+    user.login(record);
+    for (const key of ['puo_cercare', 'puo_dare', 'photo_ok', 'cellphone_ok', 'vehicle_ok', 'age_ok', 'promo_code', 'fumatore', 'animali', 'cellulare']) {
+      expect(storage.getItem(key), key).toBe(ABSENT_FIELD_TEXT);
+    }
+    expect(storage.getItem('email')).toBeNull();
+    expect(storage.getItem('sesso')).toBe('1');
+    expect(user.fbConnected()).toBe('false');
+    expect([user.puoCercarePassaggi(), user.puoDarePassaggi(), user.preferisceFumatore(), user.preferisceAnimali()]).toEqual([false, false, false, false]);
+  });
+
+  it.each([
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['an explicit undefined', undefined, 'false'],
+  ])('stores facebook for %s', (_name, facebook, expected) => {
+    const { user, storage } = fresh();
+    user.login({ id: 9, nome_completo: 'Anna Rossi', facebook });
+    expect(storage.getItem('facebook')).toBe(expected);
+  });
+
+  it('replaces a previous session key by key', () => {
+    const { user, storage } = fresh();
+    user.login({ ...EMAIL_REPLY, promo_code: 'VECCHIO' });
+    user.login({ id: 58, nome_completo: 'Luca Bianchi', puo_dare: 1, puo_cercare: 1 });
+    expect(storage.getItem('id_utente')).toBe('58');
+    expect(storage.getItem('promo_code')).toBe(ABSENT_FIELD_TEXT);
+    expect(user.puoDarePassaggi()).toBe(true);
+  });
+});
+
+describe('QuibUser aggiornaStatoPassaggi log line', () => {
+  it('shows the record but never a password or token', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { user } = fresh();
+    user.aggiornaStatoPassaggi({ puoCercarePassaggi: 1, puoDarePassaggi: 1, password: 'segreta', nested: { vecchia_password: 'vecchia', pushwoosh_token: 'tok123' } });
+    const line = log.mock.calls.map((c) => c.join(' ')).join('\n');
+    expect(line).toContain('"puoCercarePassaggi":1');
+    expect(line).not.toMatch(/segreta|vecchia|tok123/);
+  });
+});
+
+describe('QuibUser logout', () => {
+  it('removes each session key and the position, then clears everything', () => {
+    const { user, storage } = fresh();
+    user.login(EMAIL_REPLY);
+    user.set('posizione', '{"latitudine":45.5,"longitudine":9.2}');
+    user.set('sesso', 0);
+    storage.setItem('chiave_altrui', 'x');
+    storage.ops = [];
+    user.logout();
+    expect(storage.ops).toEqual([...SESSION_KEYS.map((k) => 'remove ' + k), 'remove posizione', 'clear']);
+    expect(storage.length).toBe(0);
+    expect(user.isLogged()).toBe(false);
+    expect(user.get('sesso')).toBeUndefined();
+  });
+});
+
+describe('QuibUser set', () => {
+  it.each([
+    [1, '1'],
+    [0, '0'],
+    [true, 'true'],
+    [null, 'null'],
+    [undefined, ABSENT_FIELD_TEXT],
+    ['QB7', 'QB7'],
+    [{ latitudine: 1, longitudine: 2 }, '{"latitudine":1,"longitudine":2}'],
+  ])('stores %j as the text %j', (value, text) => {
+    const { user, storage } = fresh();
+    user.set('sesso', value);
+    expect(storage.getItem('sesso')).toBe(text);
+  });
+});
