@@ -1,0 +1,278 @@
+// The main page's frame in a phone-sized Chromium against the stand-in:
+// start-up and session guard, side menu, back history and view cache, the
+// public-profile sheet, logout, the unread-count triggers and push.
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { test, expect, type StandinControl } from './fixtures';
+
+const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+const GIULIA = { id: 1, email: 'giulia@quibly.test', password: 'passeggera1', nome: 'Giulia Rossi' };
+const MARCO = { id: 2, email: 'marco@quibly.test', password: 'autista1', nome: 'Marco Bianchi' };
+type Account = typeof GIULIA;
+
+/** E-mail sign-in through the sign-in page, which then loads the main page. */
+async function signIn(page: Page, who: Account, query = ''): Promise<void> {
+  await page.goto('/index.html' + query);
+  await page.locator('[data-test=home-choices]').getByRole('button', { name: 'Accedi', exact: true }).click();
+  await page.locator('[data-test=login-email] input').fill(who.email);
+  await page.locator('[data-test=pwd-crypt] input').fill(who.password);
+  await page.locator('[data-test=login-submit]').click();
+  await page.waitForURL(/hp\.html/);
+  await expect(homeTitle(page)).toBeVisible();
+}
+
+const homeTitle = (page: Page) => page.locator('ion-title', { hasText: /^Home$/ }).first();
+const menu = (page: Page) => page.locator('ion-menu');
+const menuButton = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden) ion-menu-button').locator('visible=true');
+const backButton = (page: Page) => page.locator('#menuContent .quib-back').locator('visible=true');
+const menuItem = (page: Page, text: string) => menu(page).locator('ion-item', { hasText: new RegExp('^\\s*' + text + '(\\s*\\d+)?\\s*$') });
+
+async function openMenu(page: Page): Promise<void> {
+  await menuButton(page).click();
+  await expect.poll(() => menuIsOpen(page)).toBe(true);
+}
+
+function menuIsOpen(page: Page): Promise<boolean> {
+  return page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
+  await expect.poll(() => menuIsOpen(page)).toBe(false);
+}
+
+/** The stand-in builds expose the shell and the navigation for tests. */
+function hook<T>(page: Page, fn: (q: { shell: any; nav: any }) => T | Promise<T>): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.quibly)`) as Promise<T>;
+}
+
+async function countSettles(standin: StandinControl, script: string, n: number): Promise<void> {
+  await expect.poll(async () => (await standin.requests(script)).length).toBe(n);
+  await new Promise((r) => setTimeout(r, 400));
+  expect((await standin.requests(script)).length).toBe(n);
+}
+
+/** Rows of quibly_user, read the way the app opens the database. */
+async function localUsers(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const q = (window as unknown as { quibly?: { db(): { execute(sql: string): Promise<unknown[]> } } }).quibly;
+    if (!q) throw new Error('no database hook on this page');
+    return (await q.db().execute('SELECT * FROM quibly_user')).length;
+  });
+}
+
+test('after an e-mail sign-in the home screen shows in the side-menu frame', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  await expect(menuButton(phone)).toBeVisible();
+  await expect(backButton(phone)).toHaveCount(0);
+  await phone.screenshot({ path: `${SHOTS}/home-frame.png` });
+  await openMenu(phone);
+  await expect(menu(phone).locator('[data-test=menu-nome]')).toHaveText('Giulia Rossi');
+  await expect(menu(phone).locator('.quib-menu-photo img')).toHaveAttribute('src', /upload\/giulia\.jpg_1\.jpg$/);
+  await expect(menuItem(phone, 'Home')).toHaveClass(/current/);
+  await phone.screenshot({ path: `${SHOTS}/side-menu.png` });
+});
+
+test('the badge shows the unread count, 0 included, and the current mark follows the route', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openMenu(phone);
+  const badge = menu(phone).locator('[data-test=menu-badge]');
+  await expect(badge).toHaveText('1');
+  // Read elsewhere: the next trigger (the menu closing) brings the badge to 0.
+  await fetch(standin.url + 'ws/segnaMessaggioLetto.php?id_utente=1');
+  await closeMenu(phone);
+  await openMenu(phone);
+  await expect(badge).toHaveText('0');
+
+  await menuItem(phone, 'Info').click();
+  await expect.poll(() => menuIsOpen(phone)).toBe(false);
+  await expect(phone.locator('ion-title', { hasText: /^Info$/ }).first()).toBeVisible();
+  await openMenu(phone);
+  await expect(menuItem(phone, 'Info')).toHaveClass(/current/);
+  await expect(menuItem(phone, 'Home')).not.toHaveClass(/current/);
+
+  await menuItem(phone, 'Passaggi').click();
+  await menuItem(phone, 'Offerti').click();
+  await expect(phone.locator('ion-title', { hasText: 'Passaggi Offerti' }).first()).toBeVisible();
+  await openMenu(phone);
+  await expect(menuItem(phone, 'Offerti')).toHaveClass(/current/);
+  await expect(menuItem(phone, 'Offerti').locator('ion-label')).toHaveText('\u00a0\u00a0\u00a0Offerti');
+  await closeMenu(phone);
+
+  // A conversation is no entry of the menu: nothing is marked.
+  await hook(phone, (q) => q.nav.root('eventmenu.conversazione', { id: 1 }));
+  await openMenu(phone);
+  await expect(menu(phone).locator('ion-item.current')).toHaveCount(0);
+});
+
+test('a forward screen has the back button and no menu; a cached screen keeps its field; the payment page stands alone', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  const nota = phone.locator('[data-test=home-nota] input');
+  await nota.fill('Porto una valigia');
+
+  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await expect(phone.locator('ion-title', { hasText: 'Offri un passaggio' }).first()).toBeVisible();
+  await expect(backButton(phone)).toBeVisible();
+  await expect(menuButton(phone)).toHaveCount(0);
+  await phone.screenshot({ path: `${SHOTS}/forward-screen.png` });
+  expect(await phone.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).disabled)).toBe(true);
+  expect(await phone.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open())).toBe(false);
+  expect(await menuIsOpen(phone)).toBe(false);
+
+  await backButton(phone).click();
+  await expect(homeTitle(phone)).toBeVisible();
+  await expect(menuButton(phone)).toBeVisible();
+  await expect(nota).toHaveValue('Porto una valigia');
+
+  // Root navigations through the menu: the home screen comes back from the cache.
+  await openMenu(phone);
+  await menuItem(phone, 'Messaggi').click();
+  await expect(phone.locator('ion-title', { hasText: 'Messaggi' }).first()).toBeVisible();
+  await openMenu(phone);
+  await menuItem(phone, 'Home').click();
+  await expect(nota).toHaveValue('Porto una valigia');
+
+  // The payment page replaces the whole frame; back in the frame, the cache is still there.
+  await hook(phone, (q) => q.nav.go('pagamentopassaggio', { referer: 'eventmenu.conversazione', id_passaggio: 3, id_conversazione: 1, nome: 'Pagamento passaggio', costo: '18.40' }));
+  await expect(phone.getByRole('heading', { name: 'Pagamento' })).toBeVisible();
+  await expect(phone.locator('ion-menu-button').locator('visible=true')).toHaveCount(0);
+  await expect(phone.locator('.quib-back').locator('visible=true')).toHaveCount(0);
+  await hook(phone, (q) => q.nav.root('eventmenu.home'));
+  await expect(nota).toHaveValue('Porto una valigia');
+  await expect(menuButton(phone)).toBeVisible();
+});
+
+test('the public profile of the other user, with the match badge', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await hook(phone, (q) => q.shell.showFormProfiloPubblico('2'));
+  const sheet = phone.locator('[data-test=profilo-pubblico]');
+  await expect(sheet.getByRole('heading', { name: 'Marco Bianchi' })).toBeVisible();
+  await expect(sheet.locator('[data-test=match-badge]')).toHaveText('PROMO1');
+  await expect(sheet).toContainText('Data di nascita: Sep 23, 1988');
+  await expect(sheet).toContainText('Sesso: Maschio');
+  await expect(sheet).toContainText('Professione: Ingegnere');
+  await expect(sheet.locator('[data-test=veicolo-auto]')).toContainText('Targa: AB123CD');
+  await expect(sheet.locator('[data-test=veicolo-moto]')).toContainText('Casco per passeggero: 1');
+  // His Facebook link is his own page; his Twitter link is the bare home address.
+  await expect(sheet.getByRole('button', { name: 'Facebook' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Twitter' })).toHaveCount(0);
+  await phone.waitForTimeout(400);
+  await phone.screenshot({ path: `${SHOTS}/profilo-pubblico.png` });
+  await sheet.evaluate((el) => el.scrollIntoView());
+  await phone.locator('.quib-profilo-foto').click();
+  await expect(phone.locator('[data-test=foto-grande] img')).toHaveAttribute('src', /upload\/marco\.jpg_2\.jpg$/);
+  await phone.locator('.quib-photo-close').click();
+  await phone.getByRole('button', { name: 'Chiudi' }).first().click();
+  await expect(sheet).toHaveCount(0);
+
+  // A failed request: the server's text in the error popup, and no sheet.
+  await standin.fail('profiloPubblicoUtente.php', 'json500', { count: 1 });
+  await hook(phone, (q) => q.shell.showFormProfiloPubblico('2'));
+  await expect(phone.locator('ion-alert .alert-title')).toHaveText('Errore');
+  await expect(phone.locator('ion-alert .alert-message')).toHaveText('Errore interno del server');
+  await expect(sheet).toHaveCount(0);
+});
+
+test('logout returns to the sign-in page with no session and no local user row', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  await phone.waitForFunction(() => 'quibly' in window);
+  await expect.poll(() => localUsers(phone)).toBe(1);
+  await openMenu(phone);
+  await menuItem(phone, 'Logout').click();
+  await phone.waitForURL(/index\.html/);
+  const keys = await phone.evaluate(() => Object.keys(localStorage));
+  // The sign-in page's own position watch may have stored a fix since.
+  expect(keys.filter((k) => k !== 'posizione')).toEqual([]);
+  await phone.evaluate(() => {
+    localStorage.setItem('is_logged', 'true');
+    localStorage.setItem('id_utente', '1');
+  });
+  await phone.goto('/hp.html');
+  await phone.waitForFunction(() => 'quibly' in window);
+  expect(await localUsers(phone)).toBe(0);
+});
+
+test('the shell refreshes the unread count on each of its triggers', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  const script = 'contaMessaggi.php';
+  await expect.poll(async () => (await standin.requests(script)).length).toBeGreaterThanOrEqual(3);
+  await phone.waitForTimeout(500);
+  let n = (await standin.requests(script)).length;
+  expect((await standin.requests(script)).every((r) => r.query.id_utente === '1' && !r.rawQuery.includes('XDEBUG'))).toBe(true);
+
+  await openMenu(phone);
+  await closeMenu(phone);
+  await countSettles(standin, script, (n += 2));
+
+  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await countSettles(standin, script, (n += 1));
+  await backButton(phone).click();
+  await countSettles(standin, script, (n += 1));
+
+  // The payment page is a screen too; coming back, the cached frame enters its screen once.
+  await hook(phone, (q) => q.nav.go('pagamentopassaggio', { referer: 'eventmenu.home', id_passaggio: 3, id_conversazione: 1, nome: 'Pagamento passaggio', costo: '18.40' }));
+  await countSettles(standin, script, (n += 1));
+  await hook(phone, (q) => q.nav.root('eventmenu.home'));
+  await countSettles(standin, script, (n += 1));
+
+  // The tab coming back to the foreground.
+  await phone.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await countSettles(standin, script, (n += 1));
+});
+
+test('without a session the main page sends the user back at once and asks nothing', async ({ phone, standin }) => {
+  await phone.goto('/hp.html');
+  await phone.waitForURL(/index\.html/);
+  const mine = ['contaMessaggi.php', 'profiloPubblicoUtente.php', 'profiloUtente.php', 'aggiornaPushId.php'];
+  await phone.waitForTimeout(500);
+  expect((await standin.requests()).filter((r) => mine.includes(r.script))).toEqual([]);
+});
+
+test('inside the container the device registers for push and notifications are routed', async ({ newPhone, standin }) => {
+  await standin.reset();
+  const phone = await newPhone();
+  const logs: string[] = [];
+  phone.on('console', (m) => logs.push(m.text()));
+  await signIn(phone, MARCO, '?piattaforma=android');
+
+  await expect.poll(async () => (await standin.requests('aggiornaPushId.php')).length).toBe(1);
+  const [reg] = await standin.requests('aggiornaPushId.php');
+  expect(reg.query.id_utente).toBe('2');
+  expect(reg.query.pushwoosh_token).toMatch(/^pushtoken-/);
+  expect(reg.query.pushwoosh_hwid).toMatch(/^standin-/);
+  await expect.poll(() => logs.includes('PushWoosh.pushwoosh_tag utente_2')).toBe(true);
+
+  // A new request nearby, for a driver: the nearby waiting requests.
+  await standin.push({ id_utente: 2 }, { id_conversazione: '' });
+  await expect(phone.locator('ion-title', { hasText: 'Offri un passaggio' }).first()).toBeVisible();
+
+  // A message: its conversation opens and the count is asked again.
+  await standin.clearRequests();
+  await standin.push({ id_utente: 2 }, { id_conversazione: 1 });
+  await expect.poll(() => hook(phone, (q) => q.nav.currentName() + ' ' + q.nav.currentParams().id)).toBe('eventmenu.conversazione 1');
+  // newMessageEvent and the screen's entry
+  await countSettles(standin, 'contaMessaggi.php', 2);
+
+  // Another message while a conversation is open: the open screen is reloaded.
+  await standin.push({ id_utente: 2 }, { id_conversazione: 2 });
+  await countSettles(standin, 'contaMessaggi.php', 4);
+  expect(await hook(phone, (q) => q.nav.currentName() + ' ' + q.nav.currentParams().id)).toBe('eventmenu.conversazione 1');
+});
+
+test('a passenger told of a new request sees why she cannot offer rides', async ({ newPhone, standin }) => {
+  await standin.reset();
+  const phone = await newPhone();
+  await signIn(phone, GIULIA, '?piattaforma=android');
+  await expect.poll(async () => (await standin.requests('aggiornaPushId.php')).length).toBe(1);
+  await standin.push({ id_utente: 1 }, { id_conversazione: 0 });
+  const alert = phone.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Errore');
+  await expect(alert.locator('.alert-message')).toContainText('prima di usare l\u2019applicazione');
+  await expect(alert.locator('.alert-message b').first()).toHaveText('cellulare');
+  await expect(homeTitle(phone)).toBeVisible();
+});

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { WsPending, type WsResult } from '../../services/services';
+import { MainCtrl, type ShellPorts } from './MainCtrl';
+import { PageEvents } from './events';
+
+afterEach(() => vi.restoreAllMocks());
+
+type Op = 'contaMessaggiNonLetti' | 'getProfiloPubblicoUtente' | 'getProfiloUtente';
+const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
+const fail = (data: unknown, status = 500): WsResult => ({ ok: false, data, status, statusText: 'Internal Server Error' });
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(replies: Partial<Record<Op, (arg: unknown) => WsResult>> = {}, over: Partial<ShellPorts> = {}) {
+  const calls: [Op, unknown][] = [];
+  const op = (name: Op, fallback: WsResult) => (arg: unknown) => {
+    calls.push([name, arg]);
+    return new WsPending(Promise.resolve(replies[name]?.(arg) ?? fallback));
+  };
+  const stored = new Map<string, string>([['id_utente', '1'], ['nome_completo', 'Giulia Rossi'], ['promo_code', 'promo1']]);
+  const user = {
+    getId: () => stored.get('id_utente'),
+    getNomeCompleto: () => stored.get('nome_completo'),
+    getPromoCode: () => stored.get('promo_code'),
+    set: vi.fn((k: string, v: unknown) => void stored.set(k, String(v))),
+    logout: vi.fn(() => stored.clear()),
+  };
+  const events = new PageEvents();
+  const resume: (() => void)[] = [];
+  const order: string[] = [];
+  const ports: ShellPorts = {
+    ws: {
+      contaMessaggiNonLetti: op('contaMessaggiNonLetti', ok({ da_leggere: '3' })),
+      getProfiloPubblicoUtente: op('getProfiloPubblicoUtente', ok({ immagine: null, sesso: 0 })),
+      getProfiloUtente: op('getProfiloUtente', ok({ promo_code: 'PROMO9' })),
+      getProfiloImmagineUrl: () => 'http://ws.test/upload/',
+    } as unknown as ShellPorts['ws'],
+    user,
+    settings: {
+      facebookGraphBase: 'https://graph.test/',
+      facebookBaseUrl: 'https://www.facebook.com/',
+      twitterBaseUrl: 'https://twitter.com/',
+      portaleAutoUrl: 'https://portale.test/rc',
+      portaleMotoUrl: 'https://portale.test/rc?tipoVeicolo=M',
+    },
+    events,
+    popup: vi.fn(),
+    overlay: { hide: vi.fn() },
+    openDatabase: vi.fn(() => ({ execute: vi.fn(async () => (order.push('delete'), [])) })),
+    facebook: { logout: vi.fn(async () => void order.push('facebook')) },
+    openUrl: vi.fn(),
+    onResume: (fn) => resume.push(fn),
+    leave: vi.fn(() => order.push('leave')),
+    ...over,
+  };
+  const shell = MainCtrl(ports);
+  const count = () => calls.filter(([n]) => n === 'contaMessaggiNonLetti').length;
+  return { shell, calls, count, ports, user, stored, events, resume, order };
+}
+
+describe('unread count', () => {
+  it('is asked once per trigger: construction, first watch run, menu open and close, screen entry, push, resume', async () => {
+    const s = setup();
+    expect(s.count()).toBe(2);
+    expect(s.calls.every(([, id]) => id === '1')).toBe(true);
+    s.shell.menuAperto = true;
+    s.shell.menuAperto = false;
+    expect(s.count()).toBe(4);
+    s.shell.enterScreen();
+    expect(s.count()).toBe(5);
+    s.shell.enterScreen();
+    expect(s.count()).toBe(6);
+    s.events.emit('newMessageEvent');
+    s.resume.forEach((fn) => fn());
+    expect(s.count()).toBe(8);
+  });
+
+  it.each([
+    [{ da_leggere: '3' }, 3],
+    [{ da_leggere: 7 }, 7],
+    [{ da_leggere: '0' }, 0],
+    // no number: the badge keeps what it showed
+    [{ da_leggere: 'tanti' }, 5],
+    [{}, 5],
+    ['<html>', 5],
+  ])('reply %j sets the badge to %i', async (reply, shown) => {
+    const s = setup({ contaMessaggiNonLetti: () => ok(reply) });
+    await flush();
+    s.shell.unreadMessages = 5;
+    s.shell.contaMessaggiNonLetti();
+    await flush();
+    expect(s.shell.unreadMessages).toBe(shown);
+  });
+
+  it('an HTTP failure is logged and the count stays', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const s = setup({ contaMessaggiNonLetti: () => fail('down') });
+    await flush();
+    expect(s.shell.unreadMessages).toBe(0);
+    expect(log).toHaveBeenCalledWith('Errore nel caricamento dei messaggi');
+  });
+});
+
+describe('first screen entry', () => {
+  it('fills the header and stores sesso and promo_code, once', async () => {
+    const s = setup({ getProfiloPubblicoUtente: () => ok({ immagine: 'foto presa da FB', id_facebook: '77', sesso: '0' }) });
+    expect(s.shell.getImmagineUtente(s.shell.immagine, s.shell.id_facebook, s.shell.sesso, 'normal')).toBe('img/female.png');
+    s.shell.enterScreen();
+    expect(s.shell.nome_completo).toBe('Giulia Rossi');
+    expect(s.shell.promo_code).toBe('promo1');
+    await flush();
+    expect(s.shell.getImmagineUtente(s.shell.immagine, s.shell.id_facebook, s.shell.sesso, 'normal')).toBe('https://graph.test/77/picture?type=normal');
+    expect(s.stored.get('sesso')).toBe('0');
+    expect(s.stored.get('promo_code')).toBe('PROMO9');
+    expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
+    s.shell.enterScreen();
+    await flush();
+    expect(s.calls.filter(([n]) => n !== 'contaMessaggiNonLetti').map(([n]) => n)).toEqual(['getProfiloPubblicoUtente', 'getProfiloUtente']);
+  });
+
+  it('failures leave the default picture and the stored code, and still hide the overlay', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = setup({ getProfiloPubblicoUtente: () => fail({}), getProfiloUtente: () => fail({}) });
+    s.shell.enterScreen();
+    await flush();
+    expect(s.shell.getImmagineUtente(s.shell.immagine, s.shell.id_facebook, s.shell.sesso, 'normal')).toBe('img/female.png');
+    expect(s.stored.has('sesso')).toBe(false);
+    expect(s.stored.get('promo_code')).toBe('promo1');
+    expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('public-profile sheet', () => {
+  const MARCO = {
+    nome: 'Marco', cognome: 'Bianchi', sesso: '0', promo_code: 'PROMO1', valutazione: 4.5,
+    nome_facebook: 'https://www.facebook.com/marco.bianchi', nome_twitter: 'https://twitter.com/',
+  };
+
+  it('opens with the profile, sesso_descr, the viewer code read again and the match badge', async () => {
+    const s = setup({ getProfiloPubblicoUtente: (id) => ok(id === '2' ? MARCO : {}) });
+    s.stored.set('promo_code', 'promo1');
+    s.shell.showFormProfiloPubblico('2');
+    expect(s.shell.profiloPubblicoAperto).toBe(false);
+    await flush();
+    expect(s.shell.profiloPubblicoAperto).toBe(true);
+    expect(s.shell.profilopubblico).toMatchObject({ nome: 'Marco', sesso_descr: 'Maschio' });
+    expect(s.shell.promo_code).toBe('promo1');
+    expect(s.shell.promoMatch()).toBe(true);
+    expect(s.shell.puoCercareFacebook()).toBe(true);
+    expect(s.shell.puoCercareTwitter()).toBe(false);
+  });
+
+  it.each([
+    [{ descrizione: 'Utente <b>sconosciuto</b>' }, 'Utente <b>sconosciuto</b>'],
+    [{}, ''],
+    ['<html>500</html>', ''],
+    [undefined, ''],
+  ])('an HTTP failure with body %j shows "Errore" with %j and keeps the last profile', async (body, text) => {
+    const s = setup({ getProfiloPubblicoUtente: (id) => (id === '2' ? ok(MARCO) : fail(body)) });
+    s.shell.showFormProfiloPubblico('2');
+    await flush();
+    s.shell.closeFormProfiloPubblico();
+    s.shell.showFormProfiloPubblico('3');
+    await flush();
+    expect(s.ports.popup).toHaveBeenCalledWith('Errore', text);
+    expect(s.shell.profiloPubblicoAperto).toBe(false);
+    expect(s.shell.profilopubblico?.nome).toBe('Marco');
+  });
+
+  it('no link rule holds without a profile, and only web addresses leave for the browser', async () => {
+    const s = setup({ getProfiloPubblicoUtente: () => ok(MARCO) });
+    expect(s.shell.puoCercareFacebook()).toBe(false);
+    s.shell.openLink('https://www.facebook.com/marco.bianchi');
+    expect(s.ports.openUrl).not.toHaveBeenCalled();
+    s.shell.showFormProfiloPubblico('2');
+    await flush();
+    for (const link of ['javascript:alert(1)', 'intent://x', '', undefined]) s.shell.openLink(link);
+    expect(s.ports.openUrl).not.toHaveBeenCalled();
+    s.shell.openLink('https://www.facebook.com/marco.bianchi');
+    s.shell.vaiSulPortale('moto');
+    expect(s.ports.openUrl).toHaveBeenNthCalledWith(1, 'https://www.facebook.com/marco.bianchi');
+    expect(s.ports.openUrl).toHaveBeenNthCalledWith(2, 'https://portale.test/rc?tipoVeicolo=M');
+  });
+
+  it('the photo sheet takes the address and opens above', async () => {
+    const s = setup();
+    s.shell.showModalProfileImage('http://ws.test/upload/marco.jpg_2.jpg');
+    await nextTick();
+    expect([s.shell.modalImage, s.shell.modalImageAperta]).toEqual(['http://ws.test/upload/marco.jpg_2.jpg', true]);
+    s.shell.closeModalProfileImage();
+    expect(s.shell.modalImageAperta).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('deletes the local rows, then clears the session and loads the sign-in page; Facebook is not waited for', async () => {
+    let endFacebook!: () => void;
+    const s = setup({}, { facebook: { logout: vi.fn(() => new Promise<void>((r) => (endFacebook = r))) } });
+    const execute = vi.fn(async (sql: string) => (s.order.push('delete: ' + sql), []));
+    s.ports.openDatabase = () => ({ execute });
+    await s.shell.logout();
+    expect(s.order).toEqual(['delete: DELETE FROM quibly_user', 'leave']);
+    expect(s.user.logout).toHaveBeenCalledTimes(1);
+    expect(s.stored.size).toBe(0);
+    endFacebook();
+  });
+
+  it.each([
+    ['the deletion fails', () => ({ execute: () => Promise.reject(new Error('SQL error')) })],
+    ['the database cannot open', () => { throw new Error('no IndexedDB'); }],
+  ])('%s: logged, and the logout still ends on the sign-in page', async (_c, openDatabase) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = setup({}, { openDatabase, facebook: { logout: () => Promise.reject(new Error('fb')) } });
+    await s.shell.logout();
+    expect(err).toHaveBeenCalled();
+    expect(s.user.logout).toHaveBeenCalledTimes(1);
+    expect(s.ports.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('before device-ready the handle is opened for the deletion', async () => {
+    const s = setup();
+    await s.shell.logout();
+    expect(s.ports.openDatabase).toHaveBeenCalledTimes(1);
+    expect(s.order).toEqual(['delete', 'facebook', 'leave']);
+  });
+});
