@@ -1,2 +1,66 @@
-// Placeholder until the sign-in page lands.
-document.getElementById('app')!.textContent = 'Quibly';
+// The sign-in page (index.html), the app's start page. Services are built
+// here, once per page load, and handed to the body controller.
+import { loadSettings } from '../services/config';
+import { QuibWS } from '../services/services';
+import { QuibUser } from '../services/user';
+import { QuibGeocoding } from '../services/geolocation';
+import { detectDevice, onDeviceReady } from '../platform/container';
+import { changePage, createPage } from '../platform/page';
+import { createTexts } from '../platform/texts';
+import { LoadingOverlay, confirmPopup, showPopup } from '../platform/ui';
+import { openDatabase, type SqlDatabase } from '../platform/database';
+import { createFacebook } from '../platform/facebook';
+import { createNetwork } from '../platform/network';
+import { createBars, leaveApp } from '../platform/bars';
+import App from './App.vue';
+import { createSigninRouter } from './routes';
+import { TESTI_EN, TESTI_IT } from './texts';
+import { INDEX_CTRL } from './context';
+import { indexCtrl } from './indexCtrl';
+import { VERSIONE, pageDeviceReady } from './startup';
+
+// Routes and the text table first.
+const router = createSigninRouter();
+const texts = createTexts(TESTI_IT, TESTI_EN);
+
+const settings = loadSettings();
+const device = detectDevice(settings.standin);
+const ws = new QuibWS(settings);
+const user = new QuibUser();
+const geo = new QuibGeocoding(ws, user, settings);
+// The position watch runs before anything of this page, for the page's whole life.
+geo.startWatch();
+
+console.log(VERSIONE);
+
+// The page-wide database handle: nothing until the device is ready.
+let db: SqlDatabase | undefined;
+onDeviceReady(() => {
+  db = pageDeviceReady({
+    device,
+    network: createNetwork(),
+    confirm: confirmPopup,
+    leaveApp: () => leaveApp(device),
+    bars: createBars(device),
+    openDatabase: () => openDatabase('quibly.db'),
+  });
+});
+
+// Registers its own device-ready step, the automatic sign-in, after the page's.
+const ctrl = indexCtrl({
+  ws,
+  user,
+  geo,
+  db: () => db,
+  facebook: createFacebook(settings, device),
+  popup: showPopup,
+  loading: new LoadingOverlay(),
+  t: texts.t,
+  go: (name) => void router.push({ name }),
+  toMainPage: () => changePage('hp.html'),
+  whenDeviceReady: onDeviceReady,
+});
+
+const app = createPage(App, router, texts);
+app.provide(INDEX_CTRL, ctrl);
+app.mount('#app');

@@ -1,0 +1,40 @@
+// The sign-in page's own start-up: the build log and its device-ready step
+// (network check, keyboard and status bar, the local database and its table).
+import type { Device } from '../platform/container';
+import type { SqlDatabase } from '../platform/database';
+import { NO_CONNECTION, type NetworkInfo } from '../platform/network';
+import type { ContainerBars } from '../platform/bars';
+
+export const VERSIONE = 'versione 1.01.27';
+
+export const CREATE_USER_TABLE =
+  'CREATE TABLE IF NOT EXISTS quibly_user (id INTEGER PRIMARY KEY, email TEXT, nome_completo TEXT, token TEXT, puo_dare INTEGER, puo_cercare INTEGER)';
+
+export interface ReadyPorts {
+  device: Pick<Device, 'native'>;
+  network: NetworkInfo;
+  /** Confirm popup: true for OK. */
+  confirm(title: string, text: string): Promise<boolean>;
+  leaveApp(): void;
+  bars: ContainerBars;
+  openDatabase(): SqlDatabase;
+}
+
+/** No step waits for the one before; the handle is returned at once. */
+export function pageDeviceReady(p: ReadyPorts): SqlDatabase {
+  void p.network
+    .connectionType()
+    .then(async (type) => {
+      if (type !== NO_CONNECTION) return;
+      if (!(await p.confirm('Internet non disponibile', "Impossibile utilizzare l'app senza rete."))) p.leaveApp();
+    })
+    .catch((err) => console.warn('controllo della rete', err));
+  if (p.device.native) {
+    void p.bars.hideAccessoryBar();
+    void p.bars.defaultStatusBar();
+  }
+  const db = p.openDatabase();
+  // Its outcome is not awaited: a later read on the same handle runs after it.
+  db.execute(CREATE_USER_TABLE).catch(() => undefined);
+  return db;
+}
