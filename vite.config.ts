@@ -7,12 +7,8 @@ export default defineConfig({
   publicDir: 'assets/static',
   plugins: [
     vue({
-      template: {
-        compilerOptions: {
-          // Ionic's web components are custom elements, not Vue components.
-          isCustomElement: () => false,
-        },
-      },
+      // Pictures are public files ("img/..."), never module imports.
+      template: { transformAssetUrls: false },
     }),
   ],
   build: {
