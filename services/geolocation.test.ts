@@ -2,20 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { QuibGeocoding, escapeAddress, type DeviceFix, type DevicePositionOptions, type GeocoderPlace, type PositionDevice } from './geolocation';
 import { QuibWS } from './services';
 import { QuibUser } from './user';
+import { MemoryStorage } from './memory-storage';
 
 const WS = 'http://ws.test/';
 const DEBUG = '?XDEBUG_SESSION_START=netbeans-xdebug&KEY=12345678901234';
 const GEO = 'http://geo.test/';
 
-class MemoryStorage implements Storage {
-  private map = new Map<string, string>();
-  get length() { return this.map.size; }
-  clear() { this.map.clear(); }
-  getItem(key: string) { return this.map.get(key) ?? null; }
-  key(i: number) { return [...this.map.keys()][i] ?? null; }
-  removeItem(key: string) { this.map.delete(key); }
-  setItem(key: string, value: string) { this.map.set(key, String(value)); }
-}
 
 class FakeDevice implements PositionDevice {
   watchOptions: DevicePositionOptions[] = [];

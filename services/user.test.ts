@@ -1,26 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ABSENT_FIELD_TEXT, QuibUser, SESSION_KEYS, type LoginRecord } from './user';
+import { MemoryStorage } from './memory-storage';
 
-/** A key-value storage of texts that logs every write, as the web view's does. */
-class FakeStorage implements Storage {
-  private map = new Map<string, string>();
-  ops: string[] = [];
-  get length() { return this.map.size; }
-  clear() { this.ops.push('clear'); this.map.clear(); }
-  getItem(key: string) { return this.map.has(key) ? (this.map.get(key) as string) : null; }
-  key(i: number) { return [...this.map.keys()][i] ?? null; }
-  removeItem(key: string) { this.ops.push('remove ' + key); this.map.delete(key); }
-  setItem(key: string, value: string) {
-    if (typeof value !== 'string') throw new TypeError('texts only');
-    this.ops.push('set ' + key); this.map.set(key, value);
-  }
-  dump() { return Object.fromEntries(this.map); }
-}
 
 afterEach(() => vi.restoreAllMocks());
 
 function fresh(stored: Record<string, string> = {}) {
-  const storage = new FakeStorage();
+  const storage = new MemoryStorage();
   for (const [k, v] of Object.entries(stored)) storage.setItem(k, v);
   storage.ops = [];
   return { storage, user: new QuibUser(storage) };

@@ -43,7 +43,8 @@ function prefs(over: Partial<RidePreferences> = {}): RidePreferences {
   return { deviazioni: 0, tolleranza_incontro: 10, n_bagagli: 0, fumatore: 0, animali: 0, uso_cellulare: 1, passaggio_rosa: 0, moto: 0, casco_di_proprieta: 0, ...over };
 }
 
-function baseUser(over: Partial<User> & Pick<User, 'id' | 'email' | 'nome' | 'cognome'>): User {
+/** A user with the blank profile that a new account starts from. */
+export function baseUser(over: Partial<User> & Pick<User, 'id' | 'email' | 'nome' | 'cognome'>): User {
   return {
     password: null,
     attivo: true,

@@ -4,7 +4,7 @@
 import type { Address, Bit, Conversation, Message, ProfilePreferences, Ride, RidePreferences, User, Vehicle } from './state';
 import { State, localDateTime, toId } from './state';
 import type { PushHub } from './push';
-import { MARKER_FACEBOOK_PHOTO, SMS_CODE, TEXTS } from './fixture';
+import { MARKER_FACEBOOK_PHOTO, SMS_CODE, TEXTS, baseUser } from './fixture';
 import { distanceKm } from './geocoder';
 
 export type Query = Record<string, string>;
@@ -421,37 +421,16 @@ function facebookSignIn(ctx: Ctx, q: Query) {
   }
   if (!u) {
     const sesso = q.sesso === '0' || q.sesso === '1' ? Number(q.sesso) : -1;
-    u = {
+    u = baseUser({
       id: ctx.state.newId('user'),
       email,
-      password: null,
-      attivo: true,
       nome: q.nome ?? '',
       cognome: q.cognome ?? '',
       sesso,
-      data_nascita: null,
-      cellulare: '',
-      cellulare_verificato: 0,
-      descrizione: '',
-      professione: '',
       nome_facebook: q.nome_facebook ?? '',
-      nome_twitter: '',
       id_facebook: idf,
       immagine: MARKER_FACEBOOK_PHOTO,
-      promo_code: null,
-      cap: '',
-      solo_passaggi_rosa: 0,
-      notifiche: 1,
-      n_passeggeri: null,
-      preferenze: null,
-      veicolo_1: null,
-      veicolo_2: null,
-      paypal: '',
-      intestatario: '',
-      iban: '',
-      posizione: null,
-      sms: null,
-    };
+    });
     ctx.state.users.set(u.id, u);
   }
   u.posizione = parsePosition(q.posizione) ?? u.posizione;
@@ -472,7 +451,7 @@ function newAccount(ctx: Ctx, q: Query) {
   if (nascita !== '' && !validDay(nascita)) refuse('Data di nascita non valida');
   if (nascita !== '' && ageYears(nascita, ctx.state.now()) < 18) refuse('Bisogna essere maggiorenni per registrarsi a Quibly');
   const attivo = email.toLowerCase().endsWith('@quibly.test');
-  const u: User = {
+  const u = baseUser({
     id: ctx.state.newId('user'),
     email,
     password,
@@ -481,28 +460,8 @@ function newAccount(ctx: Ctx, q: Query) {
     cognome,
     sesso: q.sesso === '0' ? 0 : 1,
     data_nascita: nascita === '' ? null : nascita,
-    cellulare: '',
-    cellulare_verificato: 0,
-    descrizione: '',
-    professione: '',
-    nome_facebook: '',
-    nome_twitter: '',
-    id_facebook: null,
-    immagine: null,
     promo_code: q.codice_promo ? q.codice_promo : null,
-    cap: '',
-    solo_passaggi_rosa: 0,
-    notifiche: 1,
-    n_passeggeri: null,
-    preferenze: null,
-    veicolo_1: null,
-    veicolo_2: null,
-    paypal: '',
-    intestatario: '',
-    iban: '',
-    posizione: null,
-    sms: null,
-  };
+  });
   ctx.state.users.set(u.id, u);
   return attivo
     ? profileUpdateReply(ctx, u, 'ok', 'Registrazione avvenuta con successo')
