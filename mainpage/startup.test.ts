@@ -4,16 +4,8 @@ import { QuibUser } from '../services/user';
 import { MainCtrl } from './shell/MainCtrl';
 import { PageEvents } from './shell/events';
 import { deviceReadyWork, registerPush, startMainPage, VERSIONE } from './startup';
+import { MemoryStorage } from '../services/memory-storage';
 
-class MemoryStorage implements Storage {
-  private map = new Map<string, string>();
-  get length() { return this.map.size; }
-  clear() { this.map.clear(); }
-  getItem(k: string) { return this.map.get(k) ?? null; }
-  key(i: number) { return [...this.map.keys()][i] ?? null; }
-  removeItem(k: string) { this.map.delete(k); }
-  setItem(k: string, v: string) { this.map.set(k, String(v)); }
-}
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -7,17 +7,8 @@ import type { FacebookLogin, FacebookLoginStatus } from '../platform/facebook';
 import { FB_PERMISSIONS, indexCtrl, type IndexPorts } from './indexCtrl';
 import { CREATE_USER_TABLE } from './startup';
 import { TESTI_IT } from './texts';
+import { MemoryStorage } from '../services/memory-storage';
 
-class MemoryStorage implements Storage {
-  private map = new Map<string, string>();
-  get length() { return this.map.size; }
-  clear() { this.map.clear(); }
-  getItem(k: string) { return this.map.get(k) ?? null; }
-  key(i: number) { return [...this.map.keys()][i] ?? null; }
-  removeItem(k: string) { this.map.delete(k); }
-  setItem(k: string, v: string) { this.map.set(k, String(v)); }
-  dump() { return Object.fromEntries(this.map); }
-}
 
 const engine = () => initSqlJs();
 
