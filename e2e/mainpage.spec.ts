@@ -4,26 +4,11 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { test, expect, type StandinControl } from './fixtures';
+import { GIULIA, MARCO, homeTitle, signIn, type Account } from './flows';
 
 const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
 mkdirSync(SHOTS, { recursive: true });
 
-const GIULIA = { id: 1, email: 'giulia@quibly.test', password: 'passeggera1', nome: 'Giulia Rossi' };
-const MARCO = { id: 2, email: 'marco@quibly.test', password: 'autista1', nome: 'Marco Bianchi' };
-type Account = typeof GIULIA;
-
-/** E-mail sign-in through the sign-in page, which then loads the main page. */
-async function signIn(page: Page, who: Account, query = ''): Promise<void> {
-  await page.goto('/index.html' + query);
-  await page.locator('[data-test=home-choices]').getByRole('button', { name: 'Accedi', exact: true }).click();
-  await page.locator('[data-test=login-email] input').fill(who.email);
-  await page.locator('[data-test=pwd-crypt] input').fill(who.password);
-  await page.locator('[data-test=login-submit]').click();
-  await page.waitForURL(/hp\.html/);
-  await expect(homeTitle(page)).toBeVisible();
-}
-
-const homeTitle = (page: Page) => page.locator('ion-title', { hasText: /^Home$/ }).first();
 const menu = (page: Page) => page.locator('ion-menu');
 const menuButton = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden) ion-menu-button').locator('visible=true');
 const backButton = (page: Page) => page.locator('#menuContent .quib-back').locator('visible=true');

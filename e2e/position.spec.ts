@@ -1,0 +1,38 @@
+// The position watch on both pages: every fix is stored and reported, without
+// a user before sign-in and with the signed-in user's id after it.
+import { test, expect } from './fixtures';
+import { GIULIA, signIn } from './flows';
+
+const MILANO = { latitude: 45.4642, longitude: 9.19 };
+const ROMA = { latitude: 41.9, longitude: 12.5 };
+
+test('a fix before sign-in is reported alone, one after it names the user', async ({ phone, standin }) => {
+  await phone.goto('/index.html');
+  await expect.poll(async () => (await standin.requests('aggiornaPosizione.php')).length).toBeGreaterThan(0);
+  const [before] = await standin.requests('aggiornaPosizione.php');
+  expect(before.query).toEqual({ posizione: JSON.stringify({ latitudine: MILANO.latitude, longitudine: MILANO.longitude }) });
+  expect(await phone.evaluate(() => localStorage.getItem('posizione'))).toBe(before.query.posizione);
+
+  // The sign-in carries the stored position.
+  await signIn(phone, GIULIA);
+  const [login] = await standin.requests('validaLogin.php');
+  expect(JSON.parse(login.query.posizione)).toEqual({ latitudine: MILANO.latitude, longitudine: MILANO.longitude });
+
+  await standin.clearRequests();
+  await phone.context().setGeolocation(ROMA);
+  await expect
+    .poll(async () => (await standin.requests('aggiornaPosizione.php')).map((r) => r.query))
+    .toContainEqual({ id: String(GIULIA.id), posizione: JSON.stringify({ latitudine: ROMA.latitude, longitudine: ROMA.longitude }) });
+  expect(JSON.parse((await phone.evaluate(() => localStorage.getItem('posizione'))) ?? '{}')).toEqual({
+    latitudine: ROMA.latitude,
+    longitudine: ROMA.longitude,
+  });
+});
+
+test('without a fix the sign-in sends the empty position', async ({ phone, standin }) => {
+  await phone.context().clearPermissions();
+  await signIn(phone, GIULIA);
+  const [login] = await standin.requests('validaLogin.php');
+  expect(login.query.posizione).toBe('{}');
+  expect(await standin.requests('aggiornaPosizione.php')).toEqual([]);
+});
