@@ -5,13 +5,32 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import EventMenu from './shell/EventMenu.vue';
 import HomeView from './home/HomeView.vue';
-import { placeholder } from './shell/placeholder';
+import SubHomeView from './nearby/SubHomeView.vue';
+import PassaggiChiestiView from './rides/PassaggiChiestiView.vue';
+import PassaggiDatiView from './rides/PassaggiDatiView.vue';
+import PassaggiAttesaView from './rides/PassaggiAttesaView.vue';
+import ChiediView from './ask/ChiediView.vue';
+import MostraRichiestaView from './detail/MostraRichiestaView.vue';
+import MostraRichiestaInAttesaView from './detail/MostraRichiestaInAttesaView.vue';
+import MessaggiView from './messages/MessaggiView.vue';
+import TerminiView from './info/TerminiView.vue';
+import PrivacyView from './info/PrivacyView.vue';
+import ComeFunzionaView from './info/ComeFunzionaView.vue';
+import GaranziaView from './info/GaranziaView.vue';
+import FaqView from './info/FaqView.vue';
+import FaqAnswerView from './info/FaqAnswerView.vue';
+import InfoView from './info/InfoView.vue';
+import CambiaPasswordView from './password/CambiaPasswordView.vue';
+import ProfiloView from '../account/profile/ProfiloView.vue';
+import IncassiPagamentiView from '../account/refunds/IncassiPagamentiView.vue';
+import PassaggioPagatoView from '../account/payment/PassaggioPagatoView.vue';
+import PagamentoView from '../account/payment/PagamentoView.vue';
 
 /** The FAQ answers; there is no sixth. */
 export const FAQ_NUMBERS = [1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17];
 
 export function mainRoutes(): RouteRecordRaw[] {
-  const faq: RouteRecordRaw[] = FAQ_NUMBERS.map((n) => ({ path: 'faq' + n, name: 'eventmenu.faq' + n, component: placeholder('') }));
+  const faq: RouteRecordRaw[] = FAQ_NUMBERS.map((n) => ({ path: 'faq' + n, name: 'eventmenu.faq' + n, component: FaqAnswerView, props: { numero: n } }));
   return [
     {
       path: '/',
@@ -20,33 +39,33 @@ export function mainRoutes(): RouteRecordRaw[] {
       redirect: '/home',
       children: [
         { path: 'home', name: 'eventmenu.home', component: HomeView },
-        { path: 'sub_home', name: 'eventmenu.sub_home', component: placeholder('Offri un passaggio') },
-        { path: 'mostrarichiesta/:id/:tipo?', name: 'eventmenu.mostrarichiesta', component: placeholder('Dettaglio passaggio') },
+        { path: 'sub_home', name: 'eventmenu.sub_home', component: SubHomeView },
+        { path: 'mostrarichiesta/:id/:tipo?', name: 'eventmenu.mostrarichiesta', component: MostraRichiestaView },
         // Same address form: reachable by name only.
-        { path: 'mostrarichiesta/:id/:tipo?', name: 'eventmenu.mostrarichiestainattesa', component: placeholder('Dettaglio passaggio') },
-        { path: 'chiedipassaggio', name: 'eventmenu.chiedi', component: placeholder('Richiedi un passaggio') },
-        { path: 'profilo', name: 'eventmenu.profilo', component: placeholder('Profilo') },
-        { path: 'incassipagamenti', name: 'eventmenu.incassipagamenti', component: placeholder('Report rimborsi') },
-        { path: 'passaggichiesti', name: 'eventmenu.passaggichiesti', component: placeholder('Passaggi chiesti') },
-        { path: 'passaggidati', name: 'eventmenu.passaggidati', component: placeholder('Passaggi Offerti') },
-        { path: 'passaggiattesa', name: 'eventmenu.passaggiattesa', component: placeholder('Passaggi in attesa') },
-        { path: 'messaggi', name: 'eventmenu.messaggi', component: placeholder('Messaggi') },
-        { path: 'conversazione/:id', name: 'eventmenu.conversazione', component: placeholder('Messaggi') },
-        { path: 'termini', name: 'eventmenu.termini', component: placeholder('Termini e condizioni') },
-        { path: 'privacy', name: 'eventmenu.privacy', component: placeholder('Privacy') },
-        { path: 'comefunziona', name: 'eventmenu.comefunziona', component: placeholder('Come funziona') },
-        { path: 'garanzia', name: 'eventmenu.garanzia', component: placeholder('Sicurezza') },
-        { path: 'faq', name: 'eventmenu.faq', component: placeholder('FAQ') },
+        { path: 'mostrarichiesta/:id/:tipo?', name: 'eventmenu.mostrarichiestainattesa', component: MostraRichiestaInAttesaView },
+        { path: 'chiedipassaggio', name: 'eventmenu.chiedi', component: ChiediView },
+        { path: 'profilo', name: 'eventmenu.profilo', component: ProfiloView },
+        { path: 'incassipagamenti', name: 'eventmenu.incassipagamenti', component: IncassiPagamentiView },
+        { path: 'passaggichiesti', name: 'eventmenu.passaggichiesti', component: PassaggiChiestiView },
+        { path: 'passaggidati', name: 'eventmenu.passaggidati', component: PassaggiDatiView },
+        { path: 'passaggiattesa', name: 'eventmenu.passaggiattesa', component: PassaggiAttesaView },
+        { path: 'messaggi', name: 'eventmenu.messaggi', component: MessaggiView },
+        { path: 'conversazione/:id', name: 'eventmenu.conversazione', component: MessaggiView },
+        { path: 'termini', name: 'eventmenu.termini', component: TerminiView },
+        { path: 'privacy', name: 'eventmenu.privacy', component: PrivacyView },
+        { path: 'comefunziona', name: 'eventmenu.comefunziona', component: ComeFunzionaView },
+        { path: 'garanzia', name: 'eventmenu.garanzia', component: GaranziaView },
+        { path: 'faq', name: 'eventmenu.faq', component: FaqView },
         ...faq,
-        { path: 'cambiapassword', name: 'eventmenu.cambiapassword', component: placeholder('Cambia la password') },
-        { path: 'info', name: 'eventmenu.info', component: placeholder('Info') },
-        { path: 'passaggiopagato/:id_passaggio/:id_conversazione', name: 'eventmenu.passaggiopagato', component: placeholder('') },
+        { path: 'cambiapassword', name: 'eventmenu.cambiapassword', component: CambiaPasswordView },
+        { path: 'info', name: 'eventmenu.info', component: InfoView },
+        { path: 'passaggiopagato/:id_passaggio/:id_conversazione', name: 'eventmenu.passaggiopagato', component: PassaggioPagatoView },
       ],
     },
     {
       path: '/pagamentopassaggio/:referer/:id_passaggio/:id_conversazione/:nome/:costo',
       name: 'pagamentopassaggio',
-      component: placeholder('Pagamento', { frame: false }),
+      component: PagamentoView,
     },
     { path: '/:pathMatch(.*)*', redirect: '/home' },
   ];

@@ -13,6 +13,8 @@ import { runScript } from './webservice';
 import { geocode } from './geocoder';
 import { FACEBOOK_USERS, SEEDED_PHOTOS, facebookPicture } from './fixture';
 import { parseQuery, rawQueryOf } from './query';
+import { registerPaypal } from './paypal';
+import { registerPlaces } from './places';
 import { FAIL_BODIES, Failures, RequestLog, applyFailure, registerControl, type LoggedRequest } from './control';
 
 export interface StandinOptions {
@@ -227,6 +229,8 @@ export async function buildStandin(opts: { distDir?: string; clock?: () => Date 
     push.attach(hwid, reply.raw);
   });
 
+  registerPaypal(app, { state });
+  registerPlaces(app, { state });
   registerControl(app, { state, push, log, failures });
 
   return { app, state, push, log, failures };
