@@ -5,26 +5,28 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import EventMenu from './shell/EventMenu.vue';
 import HomeView from './home/HomeView.vue';
-import SubHomeView from './nearby/SubHomeView.vue';
-import PassaggiChiestiView from './rides/PassaggiChiestiView.vue';
-import PassaggiDatiView from './rides/PassaggiDatiView.vue';
-import PassaggiAttesaView from './rides/PassaggiAttesaView.vue';
-import ChiediView from './ask/ChiediView.vue';
-import MostraRichiestaView from './detail/MostraRichiestaView.vue';
-import MostraRichiestaInAttesaView from './detail/MostraRichiestaInAttesaView.vue';
-import MessaggiView from './messages/MessaggiView.vue';
-import TerminiView from './info/TerminiView.vue';
-import PrivacyView from './info/PrivacyView.vue';
-import ComeFunzionaView from './info/ComeFunzionaView.vue';
-import GaranziaView from './info/GaranziaView.vue';
-import FaqView from './info/FaqView.vue';
-import FaqAnswerView from './info/FaqAnswerView.vue';
-import InfoView from './info/InfoView.vue';
-import CambiaPasswordView from './password/CambiaPasswordView.vue';
-import ProfiloView from '../account/profile/ProfiloView.vue';
-import IncassiPagamentiView from '../account/refunds/IncassiPagamentiView.vue';
-import PassaggioPagatoView from '../account/payment/PassaggioPagatoView.vue';
-import PagamentoView from '../account/payment/PagamentoView.vue';
+
+// Screens other than the first load when first opened, so the page starts small.
+const SubHomeView = () => import('./nearby/SubHomeView.vue');
+const PassaggiChiestiView = () => import('./rides/PassaggiChiestiView.vue');
+const PassaggiDatiView = () => import('./rides/PassaggiDatiView.vue');
+const PassaggiAttesaView = () => import('./rides/PassaggiAttesaView.vue');
+const ChiediView = () => import('./ask/ChiediView.vue');
+const MostraRichiestaView = () => import('./detail/MostraRichiestaView.vue');
+const MostraRichiestaInAttesaView = () => import('./detail/MostraRichiestaInAttesaView.vue');
+const MessaggiView = () => import('./messages/MessaggiView.vue');
+const TerminiView = () => import('./info/TerminiView.vue');
+const PrivacyView = () => import('./info/PrivacyView.vue');
+const ComeFunzionaView = () => import('./info/ComeFunzionaView.vue');
+const GaranziaView = () => import('./info/GaranziaView.vue');
+const FaqView = () => import('./info/FaqView.vue');
+const FaqAnswerView = () => import('./info/FaqAnswerView.vue');
+const InfoView = () => import('./info/InfoView.vue');
+const CambiaPasswordView = () => import('./password/CambiaPasswordView.vue');
+const ProfiloView = () => import('../account/profile/ProfiloView.vue');
+const IncassiPagamentiView = () => import('../account/refunds/IncassiPagamentiView.vue');
+const PassaggioPagatoView = () => import('../account/payment/PassaggioPagatoView.vue');
+const PagamentoView = () => import('../account/payment/PagamentoView.vue');
 
 /** The FAQ answers; there is no sixth. */
 export const FAQ_NUMBERS = [1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17];
