@@ -1,0 +1,142 @@
+// The ride-request detail in a phone-sized Chromium against the stand-in:
+// offering a waiting request, contacting its requester, rating the other party
+// of a confirmed ride and opening their public profile.
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { test, expect } from './fixtures';
+import { GIULIA, MARCO, signIn } from './flows';
+
+const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+/** The screen on show (cached screens stay in the page, hidden). */
+const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)');
+const detail = (page: Page) => screen(page).locator('[data-test=dettaglio]');
+
+/** The stand-in builds expose the navigation for tests; the lists that open the detail are other screens. */
+async function open(page: Page, name: string, params: Record<string, string | number>): Promise<void> {
+  await page.evaluate(([n, p]) => (window as any).quibly.nav.go(n, p), [name, params] as const);
+  await expect(detail(page)).toBeVisible();
+  // The overlay shown while the ride loads is gone with the reply.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Sheets and overlays slide in: let them settle before a picture. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+test('Marco offers the waiting request of ride 1 and its new conversation opens', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 1, tipo: 'waiting' });
+  const d = detail(phone);
+  await expect(d.locator('[data-test=dettaglio-nome]')).toHaveText('Rossi Giulia');
+  await expect(d.locator('[data-test=dettaglio-foto] img')).toHaveAttribute('src', /upload\/giulia\.jpg_1\.jpg$/);
+  await expect(d.locator('[data-test=dettaglio-tariffa]')).toHaveText('€6.50');
+  await expect(d.locator('[data-test=dettaglio-giorno]')).toContainText(/^Domani - \w{3} \d{1,2}, \d{4} alle 08:30$/);
+  await expect(d.locator('[data-test=dettaglio-da]')).toHaveText(/^da .+/);
+  // Marco's code PROMO1 against Giulia's promo1.
+  await expect(d.locator('[data-test=match-badge]')).toHaveText('PROMO1');
+  await expect(d.locator('[data-test=dettaglio-valuta]')).toHaveCount(0);
+  await shot(phone, 'detail-waiting');
+
+  await standin.clearRequests();
+  await d.locator('[data-test=dettaglio-offri]').click();
+  await expect(phone).toHaveURL(/#\/conversazione\/\d+$/);
+  const [req] = await standin.requests('accettaPassaggio.php');
+  expect(req.query).toEqual({ id_utente: '2', id_passaggio: '1' });
+  const conv = /conversazione\/(\d+)$/.exec(phone.url())![1];
+  const state = await standin.state();
+  const made = state.conversations.find((c: any) => String(c.id) === conv);
+  expect(made).toMatchObject({ id_passaggio: 1, id_altro: 2 });
+  expect(await phone.evaluate(() => (window as any).quibly.nav.currentName())).toBe('eventmenu.conversazione');
+  // The conversation is the new root: no way back to the offered detail.
+  expect(await phone.evaluate(() => (window as any).quibly.nav.canGoBack)).toBe(false);
+  expect((await standin.requests('accettaPassaggio.php')).length).toBe(1);
+});
+
+test('a refused offer shows the server\'s text and leaves the button usable', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' });
+  await standin.fail('accettaPassaggio.php', 'json500', { count: 1 });
+  const offri = detail(phone).locator('[data-test=dettaglio-offri]');
+  await offri.click();
+  await expect(phone.locator('ion-alert')).toContainText('Errore');
+  await phone.locator('ion-alert button', { hasText: 'OK' }).click();
+  await expect(offri).toBeEnabled();
+  await expect(phone).toHaveURL(/#\/mostrarichiesta\/2\/waiting$/);
+});
+
+test('Marco writes to the requester from the contact sheet and the home screen opens', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' });
+  await detail(phone).locator('[data-test=dettaglio-contatta]').click();
+  const sheet = phone.locator('[data-test=sheet-contatta]');
+  await expect(sheet).toBeVisible();
+  await expect(sheet.locator('.has-error-l')).toHaveCount(1);
+  await expect(sheet.locator('[data-test=contatta-invia]')).toHaveClass(/button-disabled/);
+  await sheet.locator('[data-test=contatta-messaggio] textarea').fill('Ciao Giulia, passo io da Centrale.');
+  await expect(sheet.locator('.has-error-l')).toHaveCount(0);
+  await shot(phone, 'detail-contact');
+  await standin.clearRequests();
+  await sheet.locator('[data-test=contatta-invia]').click();
+  await expect(phone).toHaveURL(/#\/home$/);
+  const [req] = await standin.requests('inviaMessaggioUtente.php');
+  expect(req.rawQuery).toBe(
+    new URLSearchParams({ id_passaggio: '2', id_mittente: '2', id_destinatario: '1', testo: 'Ciao Giulia, passo io da Centrale.' }).toString().replace(/\+/g, '%20'),
+  );
+});
+
+test('Giulia rates Marco on ride 4 and the rating record reaches the server', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 4, tipo: 'request' });
+  const d = detail(phone);
+  await expect(d.locator('[data-test=dettaglio-nome]')).toHaveText('Bianchi Marco');
+  await expect(d.locator('[data-test=dettaglio-offri]')).toHaveCount(0);
+  await expect(d.locator('[data-test=dettaglio-contatta]')).toHaveCount(0);
+  await d.locator('[data-test=dettaglio-valuta]').click();
+  const sheet = phone.locator('[data-test=sheet-valuta]');
+  await expect(sheet).toContainText('Valuta il Quibber Bianchi Marco');
+  await sheet.locator('[data-test=stella-4]').click();
+  await expect(sheet.locator('[data-test=stella-4] img')).toHaveAttribute('src', 'img/star_big.png');
+  await expect(sheet.locator('[data-test=stella-5] img')).toHaveAttribute('src', 'img/star_big_off.png');
+  await shot(phone, 'detail-rate');
+  await standin.clearRequests();
+  await sheet.locator('[data-test=valuta-invia]').click();
+  await expect(phone).toHaveURL(/#\/home$/);
+  const [req] = await standin.requests('valutaPassaggioRichiestoEGuidatore.php');
+  expect(req.rawQuery).toBe('id_passaggio=4&id_utente=1&valutazione_passaggio=0&valutazione_utente=4');
+  const ride = (await standin.state()).rides.find((r: any) => r.id === 4);
+  expect(ride.valutazione_offerente).toBe(4);
+
+  // Rated: coming back, the button is gone.
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 4, tipo: 'request' });
+  await expect(detail(phone).locator('[data-test=dettaglio-nome]')).toHaveText('Bianchi Marco');
+  await expect(detail(phone).locator('[data-test=dettaglio-valuta]')).toHaveCount(0);
+});
+
+test('the other party\'s public profile opens from the photo and from the name', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 3, tipo: 'request' });
+  const profilo = phone.locator('[data-test=profilo-pubblico]');
+  await detail(phone).locator('[data-test=dettaglio-foto]').click();
+  await expect(profilo).toBeVisible();
+  await expect(profilo.locator('.quib-profilo-nome')).toHaveText('Marco Bianchi');
+  await phone.locator('.quib-profilo-sheet').getByRole('button', { name: 'Chiudi' }).click();
+  await expect(profilo).toHaveCount(0);
+  await detail(phone).locator('[data-test=dettaglio-nome]').click();
+  await expect(profilo).toBeVisible();
+  await expect(profilo.locator('.quib-profilo-nome')).toHaveText('Marco Bianchi');
+});
+
+test('Giulia\'s own waiting request shows her, without badge, offer or contact', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  await open(phone, 'eventmenu.mostrarichiestainattesa', { id: 1, tipo: 'request' });
+  const d = detail(phone);
+  await expect(d.locator('[data-test=dettaglio-nome]')).toHaveText('Rossi Giulia');
+  await expect(d.locator('[data-test=match-badge]')).toHaveCount(0);
+  await expect(d.locator('[data-test=dettaglio-offri]')).toHaveCount(0);
+  await expect(d.locator('[data-test=dettaglio-contatta]')).toHaveCount(0);
+  await shot(phone, 'detail-own-waiting');
+});
