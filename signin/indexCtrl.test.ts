@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import initSqlJs from 'sql.js';
 import { WsPending, type WsResult } from '../services/services';
 import { QuibUser } from '../services/user';
 import { memoryStore, openDatabase, type FileStore, type SqlDatabase } from '../platform/database';
 import type { FacebookLogin, FacebookLoginStatus } from '../platform/facebook';
-import { FB_PERMISSIONS, indexCtrl, type IndexPorts } from './indexCtrl';
+import { FB_PERMISSIONS, calculateAge, indexCtrl, type IndexCtrl, type IndexPorts } from './indexCtrl';
 import { CREATE_USER_TABLE } from './startup';
 import { TESTI_IT } from './texts';
 import { MemoryStorage } from '../services/memory-storage';
@@ -37,6 +37,8 @@ interface Setup {
   validateLogin?: WsResult;
   aggiornaProfilo?: WsResult;
   profilo?: WsResult;
+  registrazione?: WsResult;
+  recupero?: WsResult | Promise<WsResult>;
   texts?: Partial<Record<'t1' | 't2', WsResult>>;
   facebook?: Partial<FacebookLogin>;
 }
@@ -59,6 +61,8 @@ async function page(s: Setup = {}) {
   const ws = {
     validateLogin: vi.fn(() => pending(s.validateLogin ?? ok(LOGIN_OK))),
     aggiornaProfilo: vi.fn(() => pending(s.aggiornaProfilo ?? ok(FB_OK))),
+    inserisciProfilo: vi.fn(() => pending(s.registrazione ?? ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo', id_utente: 9 }))),
+    recuperaPassword: vi.fn(() => new WsPending(Promise.resolve(s.recupero ?? ok({ esito: 'ok', descrizione: 'Inviata' })))),
     getProfiloPubblicoUtente: vi.fn(() => pending(s.profilo ?? ok({ id: 1, nome: 'Giulia', puoCercarePassaggi: '1', puoDarePassaggi: '1' }))),
     getTesto: vi.fn((k: string) => pending(s.texts?.[k as 't1' | 't2'] ?? ok({ esito: 'ok', descrizione: '', testo: '&lt;p&gt;' + k + '&lt;/p&gt;' }))),
     decodeHtml: vi.fn((t: string | null | undefined) => 'decodificato:' + t),
@@ -403,5 +407,158 @@ describe('automatic sign-in', () => {
     expect(body).toContain(shown);
     expect(body).not.toMatch(/[<>]/);
     expect(p.ctrl).toMatchObject({ showLoading: false, showLoginForm: true });
+  });
+});
+
+describe('registration', () => {
+  const local = (y: number, m: number, d: number) => new Date(y, m - 1, d);
+  const filled = (ctrl: Awaited<ReturnType<typeof page>>['ctrl'], over: Record<string, unknown> = {}) => {
+    Object.assign(ctrl.reg_fields, {
+      nome: 'Luca', cognome: 'Verdi', sesso: '0', data_nascita: local(1990, 3, 15),
+      email: 'luca@quibly.test', password: 'nuova123', password_clear: 'nuova123', ...over,
+    });
+    ctrl.accetta.condizioni = true;
+  };
+  const popups = (p: Awaited<ReturnType<typeof page>>) => p.ports.popup.mock.calls.map((c) => c.join(' | '));
+
+  describe('age rule on a device in UTC, at noon', () => {
+    const tz = process.env.TZ;
+    beforeAll(() => void (process.env.TZ = 'UTC'));
+    afterAll(() => void (process.env.TZ = tz));
+    afterEach(() => vi.useRealTimers());
+
+    // Four 29 Februarys between 2008-12-26 and 2026-12-26; five between 2008-02-28 and 2026-02-28.
+    it.each([
+      ['18th birthday, four leap days', '2026-12-26', local(2008, 12, 26), 18],
+      ['day before, four leap days', '2026-12-25', local(2008, 12, 26), 17],
+      ['18th birthday, five leap days', '2026-02-28', local(2008, 2, 28), 18],
+      ['day before, five leap days', '2026-02-27', local(2008, 2, 28), 18],
+      ['two days before, five leap days', '2026-02-26', local(2008, 2, 28), 17],
+      ['two days before, four leap days', '2026-12-24', local(2008, 12, 26), 17],
+    ])('%s: age %i', async (_case, today, nascita, age) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(today + 'T12:00:00Z'));
+      expect(calculateAge(nascita)).toBe(age);
+      const p = await page();
+      p.ctrl.reg_fields.data_nascita = nascita;
+      p.ctrl.cambioDataNascita();
+      expect(p.ctrl.reg_fields.data_nascita_errore).toBe(age < 18 ? 'Bisogna essere maggiorenni' : '');
+    });
+
+    it('no date is never under age, and clearing the date clears the line', async () => {
+      expect(calculateAge(undefined)).toBeNaN();
+      expect(calculateAge(new Date('nonsense'))).toBeNaN();
+      const p = await page();
+      p.ctrl.reg_fields.data_nascita = local(2015, 1, 1);
+      p.ctrl.cambioDataNascita();
+      expect(p.ctrl.reg_fields.data_nascita_errore).toBe('Bisogna essere maggiorenni');
+      p.ctrl.reg_fields.data_nascita = undefined;
+      p.ctrl.cambioDataNascita();
+      expect(p.ctrl.reg_fields.data_nascita_errore).toBe('');
+    });
+  });
+
+  it.each([
+    ['terms box not ticked, every field empty', (c: IndexCtrl) => void c, ['Errore | Accettare tutte le condizioni per proseguire']],
+    ['terms box not ticked, form filled', (c: IndexCtrl) => { filled(c); c.accetta.condizioni = false; }, ['Errore | Accettare tutte le condizioni per proseguire']],
+    ['under age', (c: IndexCtrl) => filled(c, { data_nascita: local(new Date().getFullYear() - 17, 1, 1) }), ['Errore | Bisogna essere maggiorenni per poter utilizzare questa applicazione']],
+    ['no surname and under age: both, age last', (c: IndexCtrl) => filled(c, { cognome: undefined, data_nascita: local(new Date().getFullYear() - 10, 6, 1) }),
+      ['Errore | Inserire tutti i dati', 'Errore | Bisogna essere maggiorenni per poter utilizzare questa applicazione']],
+    ['no birth date: only the missing-data alert', (c: IndexCtrl) => filled(c, { data_nascita: undefined }), ['Errore | Inserire tutti i dati']],
+    ['no sex chosen', (c: IndexCtrl) => filled(c, { sesso: undefined }), ['Errore | Inserire tutti i dati']],
+    ['malformed e-mail (the field holds no value)', (c: IndexCtrl) => filled(c, { email: undefined }), ['Errore | Inserire tutti i dati']],
+  ])('%s: its alerts and no request', async (_case, fill, alerts) => {
+    const p = await page();
+    fill(p.ctrl);
+    await p.ctrl.doregistrazione();
+    expect(popups(p)).toEqual(alerts);
+    expect(p.ws.inserisciProfilo).not.toHaveBeenCalled();
+    expect(p.ports.loading.show).not.toHaveBeenCalled();
+  });
+
+  it('the form sent: the day as yyyy-MM-dd, a promo code never filled left out, an emptied one sent empty', async () => {
+    const p = await page();
+    filled(p.ctrl);
+    await p.ctrl.doregistrazione();
+    expect(p.ws.inserisciProfilo).toHaveBeenLastCalledWith({
+      nome: 'Luca', cognome: 'Verdi', email: 'luca@quibly.test', password: 'nuova123', data_nascita: '1990-03-15', sesso: '0', codicePromo: undefined,
+    });
+    p.ctrl.reg_fields.codicePromo = '';
+    await p.ctrl.doregistrazione();
+    expect(p.ws.inserisciProfilo.mock.calls[1]).toEqual([expect.objectContaining({ codicePromo: '' })]);
+  });
+
+  it('"ok": a session of id and full name only, no table row, "Successo", overlay closed, then the main page', async () => {
+    const p = await page({ rows: [], registrazione: ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo', id_utente: 9, puoDarePassaggi: 1 }) });
+    await p.deviceReady();
+    filled(p.ctrl);
+    await p.ctrl.doregistrazione();
+    expect(p.ports.loading.show).toHaveBeenCalledTimes(1);
+    expect(p.storage.getItem('is_logged')).toBe('true');
+    expect(p.storage.getItem('id_utente')).toBe('9');
+    expect(p.storage.getItem('nome_completo')).toBe('Luca Verdi');
+    // The reply's flags are not part of this session.
+    expect(p.storage.getItem('puo_dare')).not.toBe('1');
+    expect(popups(p)).toEqual(['Successo | Registrazione avvenuta con successo']);
+    expect(p.ports.loading.hide).toHaveBeenCalledTimes(1);
+    expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
+    expect(await p.rows()).toEqual([]);
+  });
+
+  it.each([
+    ['"noa"', ok({ esito: 'noa', descrizione: 'Da attivare', id_utente: 9 }),
+      'Registrato con successo | Grazie per la tua registrazione. Per attivare il tuo account, clicca sul link che ti abbiamo inviato via mail.', true],
+    ['a refusal', ok({ esito: 'ko', descrizione: 'Esiste già un account registrato con questa email' }), 'Errore | Esiste già un account registrato con questa email', false],
+    ['a transport failure', fail('Internal Server Error', 500), 'Errore | Errore nella registrazione', false],
+    ['an error page with status 200', ok(HTML200), 'Errore | Errore nella registrazione', false],
+  ])('%s: overlay closed, its alert, no session, form kept', async (_case, reply, alert, home) => {
+    const p = await page({ registrazione: reply });
+    filled(p.ctrl, { codicePromo: 'AMICI' });
+    const before = { ...p.ctrl.reg_fields };
+    await p.ctrl.doregistrazione();
+    expect(p.ports.loading.hide).toHaveBeenCalledTimes(1);
+    expect(popups(p)).toEqual([alert]);
+    expect(p.storage.getItem('is_logged')).toBeNull();
+    expect(p.ports.toMainPage).not.toHaveBeenCalled();
+    expect(p.ports.go.mock.calls).toEqual(home ? [['app.home']] : []);
+    expect(p.ctrl.reg_fields).toEqual(before);
+  });
+});
+
+describe('password recovery', () => {
+  it('without an address: the alert and no request', async () => {
+    const p = await page();
+    await p.ctrl.recuperaPassword();
+    expect(p.ports.popup).toHaveBeenCalledWith('Errore', 'Inserire un email per recuperare la password');
+    expect(p.ws.recuperaPassword).not.toHaveBeenCalled();
+    expect(p.ctrl.isRecovering).toBe(false);
+  });
+
+  it('"Invia" stays disabled until the reply; "ok" shows "Successo" and opens the home screen, whose entry enables it', async () => {
+    let answer!: (r: WsResult) => void;
+    const p = await page({ recupero: new Promise<WsResult>((r) => (answer = r)) });
+    p.ctrl.recover.email = 'giulia@quibly.test';
+    const done = p.ctrl.recuperaPassword();
+    expect(p.ctrl.isRecovering).toBe(true);
+    expect(p.ws.recuperaPassword).toHaveBeenCalledWith('giulia@quibly.test');
+    expect(p.ports.loading.show).not.toHaveBeenCalled();
+    answer(ok({ esito: 'ok', descrizione: 'Inviata' }));
+    await done;
+    expect(p.ports.popup.mock.calls).toEqual([['Successo', 'Email per il recupero della password spedita']]);
+    expect(p.ports.go).toHaveBeenCalledWith('app.home');
+    p.ctrl.screenEntry(true);
+    expect(p.ctrl.isRecovering).toBe(false);
+  });
+
+  it.each([
+    ['a refusal', ok({ esito: 'ko', descrizione: 'Nessun account registrato con questa email' }), 'Nessun account registrato con questa email'],
+    ['a transport failure', fail(undefined, undefined), 'Errore nel recupero della password'],
+  ])('%s: "Errore" with its text, "Invia" enabled, no route change', async (_case, reply, alert) => {
+    const p = await page({ recupero: reply });
+    p.ctrl.recover.email = 'nessuno@quibly.test';
+    await p.ctrl.recuperaPassword();
+    expect(p.ports.popup.mock.calls).toEqual([['Errore', alert]]);
+    expect(p.ctrl.isRecovering).toBe(false);
+    expect(p.ports.go).not.toHaveBeenCalled();
   });
 });

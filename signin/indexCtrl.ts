@@ -46,7 +46,7 @@ export interface TextSheet {
 }
 
 export interface IndexPorts {
-  ws: Pick<QuibWS, 'validateLogin' | 'aggiornaProfilo' | 'getProfiloPubblicoUtente' | 'getTesto' | 'decodeHtml'>;
+  ws: Pick<QuibWS, 'validateLogin' | 'aggiornaProfilo' | 'inserisciProfilo' | 'recuperaPassword' | 'getProfiloPubblicoUtente' | 'getTesto' | 'decodeHtml'>;
   user: Pick<QuibUser, 'login' | 'aggiornaStatoPassaggi' | 'isLogged'>;
   geo: Pick<QuibGeocoding, 'miaPosizione'>;
   /** The page-wide handle: nothing until the device is ready. */
@@ -87,6 +87,10 @@ export interface IndexCtrl {
   toggleShowPwd(fields: PasswordFields): void;
   fieldPwdClear(fields: PasswordFields): void;
   fieldPwdCrypt(fields: PasswordFields): void;
+  doregistrazione(): Promise<void>;
+  /** Each change of the birth date: the inline age line. */
+  cambioDataNascita(): void;
+  recuperaPassword(): Promise<void>;
   /** Every screen entry; `fromCache` when the screen had been shown before. */
   screenEntry(fromCache: boolean): void;
 }
@@ -137,6 +141,25 @@ export function facebookForm(profile: Record<string, unknown>, posizione: unknow
   };
 }
 
+export const AGE_ERROR = 'Bisogna essere maggiorenni';
+
+/**
+ * Whole years from the start of the birth day (local time) to now, counted as
+ * the same span after 1 January 1970 UTC. Not a number without a valid date.
+ */
+export function calculateAge(nascita: Date | undefined, now: Date = new Date()): number {
+  if (!(nascita instanceof Date) || Number.isNaN(nascita.getTime())) return NaN;
+  const start = new Date(nascita.getFullYear(), nascita.getMonth(), nascita.getDate());
+  const d = now.getTime() - start.getTime();
+  return Math.abs(new Date(d).getUTCFullYear() - 1970);
+}
+
+/** A calendar date as "yyyy-MM-dd", read in local time. */
+export function dayText(day: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return day.getFullYear() + '-' + pad(day.getMonth() + 1) + '-' + pad(day.getDate());
+}
+
 export function indexCtrl(p: IndexPorts): IndexCtrl {
   const sheet = (): TextSheet => {
     const s: TextSheet = reactive({
@@ -168,6 +191,9 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     accettatiCondizioniEPrivacy: () => c.accetta.condizioni === true,
     dologin,
     fbLogin,
+    doregistrazione,
+    cambioDataNascita,
+    recuperaPassword,
     toggleShowPwd(f: PasswordFields) {
       f.password_type = f.password_type === 'crypt' ? 'clear' : 'crypt';
     },
@@ -306,6 +332,99 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       cellulare: reply.cellulare as LoginRecord['cellulare'],
     });
     p.toMainPage();
+  }
+
+  // ---- registration ----
+
+  const underAge = () => calculateAge(c.reg_fields.data_nascita) < 18;
+
+  function cambioDataNascita(): void {
+    c.reg_fields.data_nascita_errore = underAge() ? AGE_ERROR : '';
+  }
+
+  function validDate(d: unknown): d is Date {
+    return d instanceof Date && !Number.isNaN(d.getTime());
+  }
+
+  function validateRegForm(): boolean {
+    const f = c.reg_fields;
+    let passed = true;
+    // Both checks run: a form can open both alerts, the age one last.
+    if (!f.sesso || !f.nome || !f.cognome || !f.email || !f.password || !validDate(f.data_nascita)) {
+      c.showPopup('Errore', 'Inserire tutti i dati');
+      passed = false;
+    }
+    if (underAge()) {
+      c.showPopup('Errore', p.t('message_check_age'));
+      passed = false;
+    }
+    return passed;
+  }
+
+  async function doregistrazione(): Promise<void> {
+    if (!c.accettatiCondizioniEPrivacy()) {
+      c.showPopup('Errore', p.t('message_not_accepted'));
+      return;
+    }
+    if (!validateRegForm()) return;
+    const f = c.reg_fields;
+    p.loading.show();
+    const res = await p.ws
+      .inserisciProfilo({
+        nome: f.nome,
+        cognome: f.cognome,
+        email: f.email,
+        password: f.password,
+        data_nascita: dayText(f.data_nascita as Date),
+        sesso: f.sesso,
+        codicePromo: f.codicePromo,
+      })
+      .settled();
+    if (!res.ok || !isEnvelope(res.data)) {
+      p.loading.hide();
+      c.showPopup('Errore', p.t('message_registration_error'));
+      return;
+    }
+    const reply = res.data;
+    if (reply.esito === 'ok') {
+      p.user.login({ id: reply.id_utente as LoginRecord['id'], nome_completo: fullName(f.nome, f.cognome) });
+      c.showPopup('Successo', p.t('message_registration_success'));
+      p.loading.hide();
+      p.toMainPage();
+      return;
+    }
+    p.loading.hide();
+    if (reply.esito === 'noa') {
+      c.showPopup('Registrato con successo', p.t('message_account_disabled'));
+      p.go('app.home');
+      return;
+    }
+    c.showPopup('Errore', text(reply.descrizione));
+  }
+
+  // ---- password recovery ----
+
+  async function recuperaPassword(): Promise<void> {
+    const email = c.recover.email;
+    if (!email) {
+      c.showPopup('Errore', p.t('message_recover_password_noemail'));
+      return;
+    }
+    c.isRecovering = true;
+    const res = await p.ws.recuperaPassword(email).settled();
+    if (!res.ok || !isEnvelope(res.data)) {
+      c.showPopup('Errore', 'Errore nel recupero della password');
+      c.isRecovering = false;
+      return;
+    }
+    if (res.data.esito === 'ok') {
+      c.showPopup('Successo', p.t('message_recover_password_email_sent'));
+      // The home screen's entry enables "Invia" again.
+      p.go('app.home');
+      return;
+    }
+    c.showPopup('Errore', text(res.data.descrizione));
+    c.isRecovering = false;
   }
 
   // ---- automatic ----

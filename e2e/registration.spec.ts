@@ -1,0 +1,173 @@
+// Registration, password recovery and the change of password, against the stand-in.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { GIULIA, homeTitle, signIn } from './flows';
+
+const alert = (page: Page) => page.locator('ion-alert');
+
+async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
+  const a = alert(page).filter({ hasText: title }).last();
+  await expect(a.locator('.alert-title')).toHaveText(title);
+  await expect(a.locator('.alert-message')).toHaveText(message);
+  await a.getByRole('button').first().click();
+  await expect(a).toBeHidden();
+}
+
+async function openRegistration(page: Page): Promise<void> {
+  await page.goto('/index.html');
+  await page.locator('[data-test=home-choices]').getByRole('button', { name: 'Registrati', exact: true }).click();
+  await expect(page).toHaveURL(/#\/registrazione$/);
+  await expect(page.locator('ion-title', { hasText: 'Crea il tuo account' })).toBeVisible();
+}
+
+/** Picks a day in the wheel calendar and confirms it, as the "Fatto" button does. */
+async function pickBirthDate(page: Page, iso: string, shot?: string): Promise<void> {
+  await page.locator('[data-test=reg-data-nascita]').click();
+  const dt = page.locator('[data-test=reg-datetime]');
+  await expect(dt).toBeVisible();
+  await expect(dt.getByText('Fatto')).toBeVisible();
+  if (shot) {
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: shot });
+  }
+  await dt.evaluate(async (el: HTMLElement & { value?: string; confirm(close?: boolean): Promise<void> }, v) => {
+    el.value = v;
+    await new Promise((r) => setTimeout(r, 50));
+    await el.confirm(true);
+  }, iso);
+  await expect(dt).toBeHidden();
+}
+
+const yearsAgo = (n: number, plusDays = 0) => {
+  const d = new Date();
+  d.setFullYear(d.getFullYear() - n);
+  d.setDate(d.getDate() + plusDays);
+  return d.toISOString().slice(0, 10);
+};
+const asShown = (iso: string) => iso.split('-').reverse().join('/');
+
+async function fillForm(page: Page, who: { nome: string; cognome: string; email: string; nascita: string }) {
+  await page.locator('[data-test=reg-nome] input').fill(who.nome);
+  await page.locator('[data-test=reg-cognome] input').fill(who.cognome);
+  await page.locator('[data-test=reg-donna]').click();
+  await pickBirthDate(page, who.nascita, '/tmp/reg-out/data-' + who.cognome + '.png');
+  await expect(page.locator('[data-test=reg-data-nascita]')).toHaveText(asShown(who.nascita));
+  await page.locator('[data-test=reg-email] input').fill(who.email);
+  await page.locator('[data-test=pwd-crypt] input').fill('nuova123');
+  await page.locator('[data-test=reg-condizioni]').click();
+}
+
+test('a new @quibly.test user registers and lands on the main page', async ({ phone, standin }) => {
+  await openRegistration(phone);
+  await fillForm(phone, { nome: 'Luca', cognome: 'Verdi', email: 'luca.verdi@quibly.test', nascita: '1992-04-09' });
+  await phone.screenshot({ path: '/tmp/reg-out/registrazione.png' });
+  await phone.locator('[data-test=reg-submit]').click();
+  await phone.waitForURL(/hp\.html/);
+  await expect(homeTitle(phone)).toBeVisible();
+  const [req] = await standin.requests('aggiornaProfiloUtente.php');
+  expect(req.query).toMatchObject({ nome: 'Luca', cognome: 'Verdi', email: 'luca.verdi@quibly.test', password: 'nuova123', data_nascita: '1992-04-09', sesso: '1' });
+  expect(req.query).not.toHaveProperty('codice_promo');
+  const session = await phone.evaluate(() => ({ logged: localStorage.getItem('is_logged'), nome: localStorage.getItem('nome_completo') }));
+  expect(session).toEqual({ logged: 'true', nome: 'Luca Verdi' });
+});
+
+test('an address of another domain needs activation: the alert, then the three choices', async ({ phone }) => {
+  await openRegistration(phone);
+  await fillForm(phone, { nome: 'Anna', cognome: 'Bruni', email: 'anna.bruni@example.it', nascita: '1988-11-30' });
+  await phone.locator('[data-test=reg-submit]').click();
+  await dismissAlert(
+    phone,
+    'Registrato con successo',
+    'Grazie per la tua registrazione. Per attivare il tuo account, clicca sul link che ti abbiamo inviato via mail.',
+  );
+  await expect(phone).toHaveURL(/#\/home$/);
+  await expect(phone.locator('[data-test=home-choices]')).toBeVisible();
+});
+
+test('an under-age birth date: the inline line and the age alert, nothing sent', async ({ phone, standin }) => {
+  await openRegistration(phone);
+  await fillForm(phone, { nome: 'Teo', cognome: 'Galli', email: 'teo@quibly.test', nascita: yearsAgo(17) });
+  await expect(phone.locator('[data-test=reg-eta-errore]')).toHaveText('Bisogna essere maggiorenni');
+  await phone.locator('[data-test=reg-submit]').click();
+  await dismissAlert(phone, 'Errore', 'Bisogna essere maggiorenni per poter utilizzare questa applicazione');
+  expect(await standin.requests('aggiornaProfiloUtente.php')).toHaveLength(0);
+  await phone.screenshot({ path: '/tmp/reg-out/registrazione-minorenne.png' });
+});
+
+test('the terms text opens the terms sheet and does not tick the box', async ({ phone }) => {
+  await openRegistration(phone);
+  await phone.locator('[data-test=reg-termini]').click();
+  await expect(phone.locator('[data-test=sheet-condizioni]')).toBeVisible();
+  await phone.locator('[data-test=sheet-condizioni] [data-test=sheet-close]').click();
+  await expect(phone.locator('[data-test=sheet-condizioni]')).toBeHidden();
+  await phone.locator('[data-test=reg-submit]').click();
+  await dismissAlert(phone, 'Errore', 'Accettare tutte le condizioni per proseguire');
+});
+
+test('recovery: no address gives the alert; a known one sends recuperaPassword.php and returns home', async ({ phone, standin }) => {
+  await phone.goto('/index.html#/recuperapassword');
+  await expect(phone.locator('ion-title', { hasText: 'Recupera password' })).toBeVisible();
+  await phone.locator('[data-test=recover-submit]').click();
+  await dismissAlert(phone, 'Errore', 'Inserire un email per recuperare la password');
+  expect(await standin.requests('recuperaPassword.php')).toHaveLength(0);
+
+  await standin.fail('recuperaPassword.php', 'slow', { count: 1, delayMs: 1500 });
+  await phone.locator('[data-test=recover-email] input').fill(GIULIA.email);
+  await phone.screenshot({ path: '/tmp/reg-out/recupera.png' });
+  await phone.locator('[data-test=recover-submit]').click();
+  await expect(phone.locator('[data-test=recover-submit]')).toHaveAttribute('disabled', /.*/);
+  await dismissAlert(phone, 'Successo', 'Email per il recupero della password spedita');
+  const reqs = await standin.requests('recuperaPassword.php');
+  expect(reqs.map((r) => r.query.email)).toEqual([GIULIA.email]);
+  await expect(phone).toHaveURL(/#\/home$/);
+});
+
+test('recovery refused by the server: its text, "Invia" enabled again', async ({ phone }) => {
+  await phone.goto('/index.html#/recuperapassword');
+  await phone.locator('[data-test=recover-email] input').fill('nessuno@quibly.test');
+  await phone.locator('[data-test=recover-submit]').click();
+  await dismissAlert(phone, 'Errore', 'Nessun account registrato con questa email');
+  await expect(phone.locator('[data-test=recover-submit]')).not.toHaveAttribute('disabled', /.*/);
+});
+
+test('Giulia changes her password and signs in with the new one', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await phone.goto(phone.url().replace(/#.*$/, '') + '#/cambiapassword');
+  await expect(phone.locator('ion-title', { hasText: 'Cambia la password' })).toBeVisible();
+  const field = (k: string) => phone.locator(`[data-test=cp-${k}] input`);
+
+  await phone.locator('[data-test=cp-submit]').click();
+  await dismissAlert(phone, 'Errore', 'Inserire tutti i dati');
+
+  await field('vecchia_password').fill(GIULIA.password);
+  await field('password').fill('nuovapass1');
+  await field('repassword').fill('NUOVAPASS1');
+  await phone.locator('[data-test=cp-toggle-password]').click();
+  await expect(field('repassword')).toHaveAttribute('type', 'text');
+  await expect(field('vecchia_password')).toHaveAttribute('type', 'password');
+  await phone.screenshot({ path: '/tmp/reg-out/cambiapassword.png' });
+  await phone.locator('[data-test=cp-submit]').click();
+  await dismissAlert(phone, 'Errore', 'Le due password devono coincidere');
+  expect(await standin.requests('cambiaPassword.php')).toHaveLength(0);
+
+  await field('repassword').fill('nuovapass1');
+  await phone.locator('[data-test=cp-submit]').click();
+  await expect(phone.locator('ion-toast')).toContainText('Password modificata con successo');
+  await expect(homeTitle(phone)).toBeVisible();
+  const [req] = await standin.requests('cambiaPassword.php');
+  expect(req.query).toMatchObject({ id_utente: '1', password: 'nuovapass1', vecchia_password: GIULIA.password });
+
+  // A new start of the app, with nothing stored: the old password is refused, the new one signs in.
+  await phone.evaluate(() => localStorage.clear());
+  await phone.evaluate(() => indexedDB.deleteDatabase('quibly-sqlite'));
+  await phone.goto('/index.html');
+  await phone.locator('[data-test=home-choices]').getByRole('button', { name: 'Accedi', exact: true }).click();
+  await phone.locator('[data-test=login-email] input').fill(GIULIA.email);
+  await phone.locator('[data-test=pwd-crypt] input').fill(GIULIA.password);
+  await phone.locator('[data-test=login-submit]').click();
+  await expect(phone.locator('[data-test=login-error]')).toHaveText('Password errata');
+  await phone.locator('[data-test=pwd-crypt] input').fill('nuovapass1');
+  await phone.locator('[data-test=login-submit]').click();
+  await phone.waitForURL(/hp\.html/);
+  await expect(homeTitle(phone)).toBeVisible();
+});
