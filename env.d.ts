@@ -22,4 +22,6 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_SENDER?: string;
   readonly VITE_CONTACT_EMAIL?: string;
   readonly VITE_STANDIN?: string;
+  readonly VITE_PLACES_LIBRARY_URL?: string;
+  readonly VITE_PLACES_BASE?: string;
 }

@@ -37,6 +37,10 @@ export interface Settings {
   contactEmail: string;
   /** True when the build talks to the local stand-ins (stand-in Facebook and push layers). */
   standin: boolean;
+  /** Address of the Google Maps script with the Places library (key included), for builds against Google. */
+  placesLibraryUrl: string;
+  /** Stand-in builds: the local autocomplete service, ending in "/". */
+  placesBase: string;
 }
 
 export function loadSettings(): Settings {
@@ -58,5 +62,7 @@ export function loadSettings(): Settings {
     pushSender: setting(env.VITE_PUSH_SENDER, '000000000000'),
     contactEmail: setting(env.VITE_CONTACT_EMAIL, 'info@quibly.it'),
     standin,
+    placesLibraryUrl: setting(env.VITE_PLACES_LIBRARY_URL, 'https://maps.googleapis.com/maps/api/js?libraries=places&language=it'),
+    placesBase: setting(env.VITE_PLACES_BASE, here('places/')),
   };
 }

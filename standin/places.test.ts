@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { details, predictions } from './places';
+import { forward } from './geocoder';
+
+describe('stand-in autocomplete', () => {
+  it.each([
+    ['via po', ['Via Po, 1, Torino, TO, Italia']],
+    // Businesses are not geographic addresses: the station stays out.
+    ['stazione centrale', []],
+    ['Bellagio', ['Bellagio, CO, Italia']],
+  ])('suggestions for %s', (input, descriptions) => {
+    const r = predictions(input);
+    expect(r.predictions.map((p) => p.description)).toEqual(descriptions);
+    expect(r.status).toBe(descriptions.length ? 'OK' : 'ZERO_RESULTS');
+  });
+
+  it('a suggestion text with a house number in front finds a street with its postal code', () => {
+    const [milano] = predictions('Milano').predictions.filter((p) => p.place_id === 'standin-milano');
+    expect(forward('1 ' + milano.description).results[0].address_components.find((c) => c.types[0] === 'postal_code')?.short_name).toBe('20122');
+  });
+
+  it('details carry the geocoder result of the suggestion, unknown ids are not found', () => {
+    const [po] = predictions('via po').predictions;
+    expect(details(po.place_id)).toMatchObject({ status: 'OK', result: { formatted_address: 'Via Po, 1, 10124 Torino TO, Italia', geometry: { location: { lat: 45.0706, lng: 7.6876 } } } });
+    expect(details('nessuno').status).toBe('NOT_FOUND');
+    expect(predictions('  ').status).toBe('INVALID_REQUEST');
+  });
+});
