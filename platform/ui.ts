@@ -61,9 +61,15 @@ export class LoadingOverlay {
         cssClass: opts.maxWidth ? 'quib-loading-narrow' : undefined,
       });
       this.opening = false;
-      if (epoch !== this.epoch) return;
+      if (epoch !== this.epoch) {
+        // Hidden while it was being made: it never shows.
+        el.remove();
+        return;
+      }
       this.el = el;
       await el.present();
+      // A hide during the opening animation is not always honoured by it.
+      if (epoch !== this.epoch) void el.dismiss();
     };
     if (opts.delay) this.timer = setTimeout(() => void open(), opts.delay);
     else void open();

@@ -13,6 +13,13 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+/**
+ * The local payment stand-in's own client credentials: stand-in builds only.
+ * A release build takes the real ones from its environment.
+ */
+export const STANDIN_PAYPAL_CLIENT_ID = 'AQuiblyStandinClient-Id_AQuiblyStandinClient-Id_AQuiblyStandinClient-Id_AQuiblyS';
+export const STANDIN_PAYPAL_CLIENT_SECRET = 'EQuiblyStandinSecret-Key_EQuiblyStandinSecret-Key_EQuiblyStandinSecret-Key_EQuib';
+
 export interface Settings {
   /** Base address of the web service, ending in "/". */
   urlBase: string;
@@ -48,15 +55,15 @@ export function loadSettings(): Settings {
   return {
     urlBase: setting(env.VITE_URL_BASE, here('ws/')),
     debugString: env.VITE_DEBUG_STRING ?? '',
-    webServer: setting(env.VITE_WEB_SERVER, here('')),
+    webServer: setting(env.VITE_WEB_SERVER, here('./')),
     geocoderBase: setting(env.VITE_GEOCODER_BASE, standin ? here('geo/') : 'https://maps.googleapis.com/'),
     facebookGraphBase: setting(env.VITE_FB_GRAPH_BASE, standin ? here('fbgraph/') : 'https://graph.facebook.com/'),
     facebookBaseUrl: setting(env.VITE_FACEBOOK_BASE_URL, 'https://www.facebook.com/'),
     twitterBaseUrl: setting(env.VITE_TWITTER_BASE_URL, 'https://twitter.com/'),
     portaleAutoUrl: setting(env.VITE_PORTALE_AUTO_URL, 'https://www.ilportaledellautomobilista.it/web/portale-automobilista/verifica-copertura-rc'),
     portaleMotoUrl: setting(env.VITE_PORTALE_MOTO_URL, 'https://www.ilportaledellautomobilista.it/web/portale-automobilista/verifica-copertura-rc?tipoVeicolo=M'),
-    paypalClientId: env.VITE_PAYPAL_CLIENT_ID ?? '',
-    paypalClientSecret: env.VITE_PAYPAL_CLIENT_SECRET ?? '',
+    paypalClientId: setting(env.VITE_PAYPAL_CLIENT_ID, standin ? STANDIN_PAYPAL_CLIENT_ID : ''),
+    paypalClientSecret: setting(env.VITE_PAYPAL_CLIENT_SECRET, standin ? STANDIN_PAYPAL_CLIENT_SECRET : ''),
     paypalBase: setting(env.VITE_PAYPAL_BASE, standin ? here('paypal/') : env.VITE_PAYPAL_SANDBOX === '1' ? 'https://api.sandbox.paypal.com/' : 'https://api.paypal.com/'),
     pushAppCode: setting(env.VITE_PUSH_APP_CODE, '00000-00000'),
     pushSender: setting(env.VITE_PUSH_SENDER, '000000000000'),

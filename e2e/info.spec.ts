@@ -1,0 +1,151 @@
+// The information pages and the refunds report in a phone-sized Chromium
+// against the stand-in: the info menu and its pages, the server's terms text
+// made safe, the FAQ, and a driver's report with the payout details.
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { test, expect } from './fixtures';
+import { GIULIA, MARCO, homeTitle, signIn } from './flows';
+
+const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+/** The screen on show in the side-menu frame. */
+const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)').locator('visible=true').last();
+const title = (page: Page, text: string) => page.locator('ion-title', { hasText: new RegExp('^' + text + '$') }).locator('visible=true');
+const back = (page: Page) => page.locator('#menuContent .quib-back').locator('visible=true');
+const menuItem = (page: Page, text: string) => page.locator('ion-menu ion-item', { hasText: new RegExp('^\\s*' + text + '\\s*$') });
+
+async function fromMenu(page: Page, entry: string): Promise<void> {
+  await page.locator('#menuContent ion-menu-button').locator('visible=true').click();
+  await menuItem(page, entry).click();
+  await expect(title(page, entry)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(false);
+}
+
+const infoEntry = (page: Page, text: string) => screen(page).locator('[data-test=info-menu] ion-item', { hasText: text });
+
+test('the info menu reaches every page, each with a back arrow, and writes to the contact address', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  await fromMenu(phone, 'Info');
+  await expect(screen(phone).locator('[data-test=info-menu] ion-item')).toHaveText(['Come funziona', 'Sicurezza', 'FAQ', 'Termini e condizioni', 'Privacy', 'Contatta quibly']);
+  await phone.screenshot({ path: `${SHOTS}/info-menu.png` });
+
+  const pages: [string, string, (p: Page) => Promise<void>][] = [
+    ['Come funziona', 'Come funziona', async (p) => expect(screen(p).locator('img.quib-picture')).toHaveAttribute('src', 'img/come_funziona.png')],
+    ['Sicurezza', 'Sicurezza', async (p) => expect(screen(p).locator('img.quib-picture')).toHaveAttribute('src', 'img/dati.png')],
+    ['FAQ', 'FAQ', async (p) => expect(screen(p).locator('[data-test=faq-list] ion-item')).toHaveCount(16)],
+    ['Termini e condizioni', 'Termini e condizioni', async (p) => expect(screen(p).locator('[data-test=testo-pagina]')).toContainText('Termini e condizioni d’uso di Quibly')],
+    ['Privacy', 'Privacy', async (p) => expect(screen(p).locator('[data-test=testo-pagina]')).toContainText('Informativa sulla privacy')],
+  ];
+  for (const [entry, heading, check] of pages) {
+    await infoEntry(phone, entry).click();
+    await expect(title(phone, heading)).toBeVisible();
+    await check(phone);
+    if (entry === 'Sicurezza') {
+      // The picture fills the width once loaded.
+      await expect.poll(() => screen(phone).locator('img.quib-picture').evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && Math.round(img.getBoundingClientRect().width))).toBe(390);
+      await phone.screenshot({ path: `${SHOTS}/info-sicurezza.png` });
+    }
+    await back(phone).click();
+    await expect(title(phone, 'Info')).toBeVisible();
+  }
+
+  await infoEntry(phone, 'Contatta quibly').click();
+  await expect.poll(() => phone.evaluate(() => (window as unknown as { quiblyMail?: string[] }).quiblyMail)).toEqual(['mailto:info@quibly.it']);
+  await expect(title(phone, 'Info')).toBeVisible();
+});
+
+test('the terms show the server text decoded and made safe, loaded once', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  // The sign-in page has its own terms sheets.
+  await standin.clearRequests();
+  await fromMenu(phone, 'Info');
+  await infoEntry(phone, 'Termini e condizioni').click();
+  const testo = screen(phone).locator('[data-test=testo-pagina]');
+  await expect(testo.locator('b')).toHaveText('Termini e condizioni d’uso di Quibly');
+  await expect(testo.locator('li')).toHaveCount(3);
+  await expect(testo).toContainText('Il servizio è offerto da Quibly');
+  await expect(testo).not.toContainText('<');
+  await expect(testo.locator('script, [onerror]')).toHaveCount(0);
+  await expect(testo.locator('a', { hasText: 'Accetta qui' })).not.toHaveAttribute('href', /javascript:/);
+  await testo.locator('a', { hasText: 'Accetta qui' }).click();
+  expect(await phone.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned)).toBeUndefined();
+  await phone.screenshot({ path: `${SHOTS}/info-termini.png` });
+
+  await back(phone).click();
+  await infoEntry(phone, 'Termini e condizioni').click();
+  await expect(testo.locator('b')).toBeVisible();
+  expect((await standin.requests('getTesto.php')).map((r) => r.query.chiave)).toEqual(['t1']);
+  expect(await phone.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned)).toBeUndefined();
+});
+
+test('the FAQ list opens an answer and the back arrow returns to the list', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  await fromMenu(phone, 'Info');
+  await infoEntry(phone, 'FAQ').click();
+  const voci = screen(phone).locator('[data-test=faq-list] ion-item');
+  await expect(voci).toHaveCount(16);
+  expect(await voci.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-faq'))))).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]);
+  await phone.screenshot({ path: `${SHOTS}/info-faq.png` });
+
+  await screen(phone).locator('[data-faq="10"]').click();
+  await expect(phone).toHaveURL(/#\/faq10$/);
+  const risposta = screen(phone).locator('[data-test=faq-answer]');
+  await expect(risposta.locator('h2')).toHaveText('Cosa succede se il conducente non si presenta?');
+  await expect(risposta.locator('a[href="mailto:info@quibly.it"]')).toBeVisible();
+  await phone.screenshot({ path: `${SHOTS}/info-faq10.png` });
+  await back(phone).click();
+  await expect(title(phone, 'FAQ')).toBeVisible();
+  await expect(phone).toHaveURL(/#\/faq$/);
+
+  await screen(phone).locator('[data-faq="13"]').click();
+  await expect(screen(phone).locator('[data-test=faq-answer] li')).toHaveCount(5);
+  await back(phone).click();
+  await back(phone).click();
+  await expect(title(phone, 'Info')).toBeVisible();
+});
+
+test('Marco sees his refunds and moves his payouts to the bank', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await fromMenu(phone, 'Report rimborsi');
+  const report = screen(phone).locator('[data-test=report]');
+  await expect(report.locator('[data-test=totale]')).toHaveText('€44.70');
+  await expect(report.locator('[data-test=cash]')).toHaveText('€25.00');
+  await expect(report.locator('[data-test=card-incassati]')).toHaveText('€7.20');
+  await expect(report.locator('[data-test=card-da-incassare]')).toHaveText('€12.50');
+  await expect(screen(phone).locator('[data-test=paypal] input')).toHaveValue('marco.bianchi@quibly.test');
+  await expect(screen(phone).locator('[data-test=card-bank]')).toHaveCount(0);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await phone.screenshot({ path: `${SHOTS}/incassi-paypal.png`, fullPage: true });
+
+  await screen(phone).locator('[data-test=metodo-bank]').click();
+  await expect(screen(phone).locator('[data-test=card-paypal]')).toHaveCount(0);
+  await screen(phone).locator('[data-test=intestatario] input').fill('Marco Bianchi');
+  await screen(phone).locator('[data-test=iban] input').fill('IT60X0542811101000000123456');
+  await phone.screenshot({ path: `${SHOTS}/incassi-banca.png` });
+  await standin.clearRequests();
+  await screen(phone).locator('[data-test=salva]').click();
+
+  await expect(homeTitle(phone)).toBeVisible();
+  await expect(phone.locator('ion-toast')).toContainText('Informazioni per i rimborsi aggiornate');
+  const sent = await standin.requests('aggiornaInfoPagamenti.php');
+  expect(sent.map((r) => r.query)).toEqual([{ id_utente: '2', intestatario: 'Marco Bianchi', iban: 'IT60X0542811101000000123456' }]);
+
+  // Shown again: the stored bank details, chosen.
+  await fromMenu(phone, 'Report rimborsi');
+  await expect(screen(phone).locator('[data-test=iban] input')).toHaveValue('IT60X0542811101000000123456');
+  await expect(screen(phone).locator('[data-test=intestatario] input')).toHaveValue('Marco Bianchi');
+});
+
+test('incomplete bank details: the go key submits, the popup shows over home, nothing is sent', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await fromMenu(phone, 'Report rimborsi');
+  await expect(screen(phone).locator('[data-test=totale]')).toHaveText('€44.70');
+  await screen(phone).locator('[data-test=metodo-bank]').click();
+  await screen(phone).locator('[data-test=intestatario] input').fill('Marco Bianchi');
+  await standin.clearRequests();
+  await screen(phone).locator('[data-test=intestatario] input:not(.cloned-input)').press('Enter');
+  await expect(phone.locator('ion-alert')).toContainText('Inserire tutte le informazioni bancarie');
+  await expect(homeTitle(phone)).toBeVisible();
+  expect(await standin.requests('aggiornaInfoPagamenti.php')).toEqual([]);
+});
