@@ -43,16 +43,19 @@ export class LoadingOverlay {
   /** Bumped by every hide, so an overlay still being created is dropped. */
   private epoch = 0;
   private opening = false;
+  /** The epoch of the latest show. */
+  private shownIn = -1;
 
   show(text?: string, opts: LoadingOptions = {}): void {
+    this.shownIn = this.epoch;
     this.text = text === undefined ? undefined : sanitizeHtml(text);
     if (this.el) {
       this.el.message = this.text;
       return;
     }
     if (this.timer || this.opening) return;
-    const epoch = this.epoch;
     const open = async () => {
+      const epoch = this.epoch;
       this.timer = undefined;
       this.opening = true;
       const el = await loadingController.create({
@@ -62,8 +65,9 @@ export class LoadingOverlay {
       });
       this.opening = false;
       if (epoch !== this.epoch) {
-        // Hidden while it was being made: it never shows.
+        // Hidden while it was being made: it never shows, unless shown again since.
         el.remove();
+        if (this.shownIn === this.epoch) void open();
         return;
       }
       this.el = el;

@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A stand-in for Ionic's loading controller whose creation and opening the test releases by hand.
+interface FakeLoading {
+  message: string | undefined;
+  presented: boolean;
+  dismissed: boolean;
+  removed: boolean;
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+  remove(): void;
+}
+const made: FakeLoading[] = [];
+let releaseCreate: (() => void)[] = [];
+let releasePresent: (() => void)[] = [];
+
+vi.mock('@ionic/vue', () => ({
+  alertController: {},
+  toastController: {},
+  loadingController: {
+    create: (opts: { message?: string }) =>
+      new Promise<FakeLoading>((resolve) => {
+        const el: FakeLoading = {
+          message: opts.message,
+          presented: false,
+          dismissed: false,
+          removed: false,
+          present: () => new Promise<void>((done) => releasePresent.push(() => { el.presented = true; done(); })),
+          dismiss: async () => { el.dismissed = true; return true; },
+          remove: () => { el.removed = true; },
+        };
+        made.push(el);
+        releaseCreate.push(() => resolve(el));
+      }),
+  },
+}));
+vi.mock('../services/sanitize', () => ({ sanitizeHtml: (s: string) => s }));
+
+const { LoadingOverlay } = await import('./ui');
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+async function release(list: (() => void)[]) {
+  const fns = list.splice(0);
+  fns.forEach((f) => f());
+  await flush();
+}
+
+beforeEach(() => {
+  made.length = 0;
+  releaseCreate = [];
+  releasePresent = [];
+});
+
+describe('the page loading overlay', () => {
+  it('shows once; a second show replaces its text, the first hide closes it', async () => {
+    const o = new LoadingOverlay();
+    o.show('Uno');
+    await release(releaseCreate);
+    await release(releasePresent);
+    o.show('Due');
+    expect(made).toHaveLength(1);
+    expect(made[0].message).toBe('Due');
+    o.hide();
+    expect(made[0].dismissed).toBe(true);
+    expect(o.isOpen).toBe(false);
+  });
+
+  it('hidden while being made: removed, never shown', async () => {
+    const o = new LoadingOverlay();
+    o.show('Uno');
+    o.hide();
+    await release(releaseCreate);
+    expect(made[0].removed).toBe(true);
+    expect(releasePresent).toHaveLength(0);
+    expect(o.isOpen).toBe(false);
+  });
+
+  it('hidden and shown again while being made: the later show still opens', async () => {
+    const o = new LoadingOverlay();
+    o.show('Uno');
+    o.hide();
+    o.show('Due');
+    await release(releaseCreate);
+    expect(made[0].removed).toBe(true);
+    await release(releaseCreate);
+    await release(releasePresent);
+    expect(made).toHaveLength(2);
+    expect(made[1]).toMatchObject({ message: 'Due', presented: true, dismissed: false });
+  });
+
+  it('hidden during its opening animation: dismissed when the animation ends', async () => {
+    const o = new LoadingOverlay();
+    o.show('Uno');
+    await release(releaseCreate);
+    o.hide();
+    made[0].dismissed = false;
+    await release(releasePresent);
+    expect(made[0].dismissed).toBe(true);
+  });
+
+  it('with a delay, a hide before it passes shows nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const o = new LoadingOverlay();
+      o.show('Loading Data', { delay: 500 });
+      expect(o.isOpen).toBe(true);
+      vi.advanceTimersByTime(300);
+      o.hide();
+      vi.advanceTimersByTime(1000);
+      expect(made).toHaveLength(0);
+      expect(o.isOpen).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
