@@ -92,10 +92,19 @@ test('the badge shows the unread count, 0 included, and the current mark follows
   await expect(menu(phone).locator('ion-item.current')).toHaveCount(0);
 });
 
-test('a forward screen has the back button and no menu; a cached screen keeps its field; the payment page stands alone', async ({ phone }) => {
+test('a forward screen has the back button and no menu; a cached screen keeps its list; the payment page stands alone', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
-  const nota = phone.locator('[data-test=home-nota] input');
-  await nota.fill('Porto una valigia');
+  await hook(phone, (q) => q.nav.root('eventmenu.passaggiattesa'));
+  const items = phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=rides-item]');
+  await expect(items).toHaveCount(3);
+  // A slow reload: a screen kept in the cache still shows its list meanwhile; one built anew would show nothing.
+  const keptWhileReloading = async () => {
+    await standin.fail('passaggiRichiestiInAttesa.php', 'slow', { count: 1, delayMs: 3000 });
+    return async () => {
+      await expect(items).toHaveCount(3, { timeout: 1000 });
+      await expect(phone.locator('ion-loading')).toHaveCount(0);
+    };
+  };
 
   await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
   await expect(phone.locator('ion-title', { hasText: 'Offri un passaggio' }).first()).toBeVisible();
@@ -106,26 +115,30 @@ test('a forward screen has the back button and no menu; a cached screen keeps it
   expect(await phone.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).open())).toBe(false);
   expect(await menuIsOpen(phone)).toBe(false);
 
+  let check = await keptWhileReloading();
   await backButton(phone).click();
-  await expect(homeTitle(phone)).toBeVisible();
+  await expect(phone.locator('ion-title', { hasText: 'Passaggi in attesa' }).first()).toBeVisible();
   await expect(menuButton(phone)).toBeVisible();
-  await expect(nota).toHaveValue('Porto una valigia');
+  await check();
 
-  // Root navigations through the menu: the home screen comes back from the cache.
+  // Root navigations through the menu: the list screen comes back from the cache.
   await openMenu(phone);
   await menuItem(phone, 'Messaggi').click();
   await expect(phone.locator('ion-title', { hasText: 'Messaggi' }).first()).toBeVisible();
   await openMenu(phone);
-  await menuItem(phone, 'Home').click();
-  await expect(nota).toHaveValue('Porto una valigia');
+  await menuItem(phone, 'Passaggi').click();
+  check = await keptWhileReloading();
+  await menuItem(phone, 'Passaggi in attesa').click();
+  await check();
 
   // The payment page replaces the whole frame; back in the frame, the cache is still there.
   await hook(phone, (q) => q.nav.go('pagamentopassaggio', { referer: 'eventmenu.conversazione', id_passaggio: 3, id_conversazione: 1, nome: 'Pagamento passaggio', costo: '18.40' }));
-  await expect(phone.getByRole('heading', { name: 'Pagamento' })).toBeVisible();
+  await expect(phone.getByText('Pagamento', { exact: true }).first()).toBeVisible();
   await expect(phone.locator('ion-menu-button').locator('visible=true')).toHaveCount(0);
   await expect(phone.locator('.quib-back').locator('visible=true')).toHaveCount(0);
-  await hook(phone, (q) => q.nav.root('eventmenu.home'));
-  await expect(nota).toHaveValue('Porto una valigia');
+  check = await keptWhileReloading();
+  await hook(phone, (q) => q.nav.root('eventmenu.passaggiattesa'));
+  await check();
   await expect(menuButton(phone)).toBeVisible();
 });
 

@@ -1,11 +1,61 @@
-// homeCtrl: the home screen's controller (its actions come with the screen).
-import { reactive } from 'vue';
+// homeCtrl: the home screen's two actions. Each asks the session at the
+// moment of the tap whether the server allows it; otherwise an alert lists
+// what the profile lacks and then opens the profile screen.
+import type { QuibUser } from '../../services/user';
+import { readsAs } from '../../services/numbers';
+import type { Nav } from '../history';
 
-export interface HomeCtrl {
-  /** A note the user types; kept between visits while the page stays loaded. */
-  nota: string;
+export interface HomePorts {
+  user: Pick<QuibUser, 'get' | 'puoCercarePassaggi' | 'puoDarePassaggi'>;
+  nav: Pick<Nav, 'go'>;
+  /** Alert with a markup text and one button; settles when it closes. */
+  alert(title: string, markup: string, button: string): Promise<void>;
 }
 
-export function homeCtrl(): HomeCtrl {
-  return reactive({ nota: '' });
+export interface HomeCtrl {
+  chiediPassaggio(): Promise<void>;
+  daiPassaggio(): Promise<void>;
+}
+
+const APERTURA = 'Per la Tua sicurezza, prima di usare l’applicazione, completa il profilo con le seguenti informazioni: ';
+
+type Piece = [text: string, key?: string];
+
+// The two texts differ in their blanks around the photo piece; the vehicle is for drivers only.
+const PER_CHIEDERE: Piece[] = [
+  [APERTURA],
+  ['<b>data di nascita</b> ', 'age_ok'],
+  ['verifica il <b>cellulare</b> ', 'cellphone_ok'],
+  [' inserisci una <b>foto</b>', 'photo_ok'],
+  [' e sarai un Quibber.'],
+];
+
+const PER_DARE: Piece[] = [
+  [APERTURA],
+  ['<b>data di nascita</b> ', 'age_ok'],
+  ['verifica il <b>cellulare</b> ', 'cellphone_ok'],
+  [' inserisci una <b>foto</b> ', 'photo_ok'],
+  [' inserisci i <b>dati del veicolo</b> ', 'vehicle_ok'],
+  ['e sarai un Quibber.'],
+];
+
+export function homeCtrl(p: HomePorts): HomeCtrl {
+  // "0" means the profile lacks the item; an absent key lacks nothing.
+  const testo = (pieces: Piece[]) => pieces.filter(([, key]) => key === undefined || readsAs(p.user.get(key), 0)).map(([t]) => t).join('');
+
+  async function completaProfilo(pieces: Piece[]): Promise<void> {
+    await p.alert('Attenzione', testo(pieces), 'Completa profilo');
+    await p.nav.go('eventmenu.profilo');
+  }
+
+  return {
+    async chiediPassaggio() {
+      if (p.user.puoCercarePassaggi()) await p.nav.go('eventmenu.chiedi');
+      else await completaProfilo(PER_CHIEDERE);
+    },
+    async daiPassaggio() {
+      if (p.user.puoDarePassaggi()) await p.nav.go('eventmenu.sub_home');
+      else await completaProfilo(PER_DARE);
+    },
+  };
 }

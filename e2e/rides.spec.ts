@@ -1,0 +1,203 @@
+// The home screen, the nearby waiting requests and the three ride lists in a
+// phone-sized Chromium against the stand-in's seeded rides.
+import type { Locator, Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { test, expect } from './fixtures';
+import { GIULIA, MARCO, signIn } from './flows';
+
+const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+const SARA = { id: 4, email: 'sara@quibly.test', password: 'incompleta1', nome: 'Sara Neri' };
+const APERTURA = 'Per la Tua sicurezza, prima di usare l\u2019applicazione, completa il profilo con le seguenti informazioni: ';
+
+const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)');
+const title = (page: Page) => screen(page).locator('ion-title');
+const alert = (page: Page) => page.locator('ion-alert');
+
+function hook<T>(page: Page, fn: (q: { shell: any; nav: any }) => T | Promise<T>): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.quibly)`) as Promise<T>;
+}
+
+const current = (page: Page) => hook(page, (q) => ({ name: q.nav.currentName(), params: q.nav.currentParams() }));
+
+/** Local "yyyy-MM-dd" of today plus n days, and its medium date. */
+function day(n: number): { iso: string; medium: string } {
+  const d = new Date();
+  d.setDate(d.getDate() + n);
+  const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const medium = `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+  return { iso, medium };
+}
+
+async function stars(item: Locator): Promise<[number, number]> {
+  return [await item.locator('[data-test=stelle] img.piena').count(), await item.locator('[data-test=stelle] img.vuota').count()];
+}
+
+async function openList(page: Page, name: string, heading: string): Promise<void> {
+  await page.evaluate((n) => (window as unknown as { quibly: { nav: { root(n: string): Promise<void> } } }).quibly.nav.root(n), name);
+  await expect(title(page)).toHaveText(heading);
+}
+
+test('a driver opens "Offri un passaggio" and sees the nearby requests asked with the stored position', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await expect(screen(phone).locator('img.quib-home-logo')).toBeVisible();
+  await phone.screenshot({ path: `${SHOTS}/home.png` });
+  await standin.clearRequests();
+  await screen(phone).getByRole('button', { name: 'Offri un passaggio' }).click();
+  await expect(title(phone)).toHaveText('Offri un passaggio');
+  await expect(screen(phone).locator('.quib-back')).toContainText('Home');
+  await expect(screen(phone).getByText('Richieste di passaggio vicino a te')).toBeVisible();
+
+  const items = screen(phone).locator('[data-test=nearby-item]');
+  await expect(items).toHaveCount(2);
+  const [req] = await standin.requests('passaggiInAttesa.php');
+  const stored = await phone.evaluate(() => localStorage.getItem('posizione') ?? '{}');
+  expect(req.query).toEqual({ id_utente: String(MARCO.id), posizione: stored });
+  expect(JSON.parse(stored)).toEqual({ latitudine: 45.4642, longitudine: 9.19 });
+
+  // Ride 1 (Duomo, tomorrow) is the nearer start: it comes first.
+  await expect(items.nth(0).locator('.quib-giorno-label')).toHaveText('Domani');
+  await expect(items.nth(0).locator('[data-test=nearby-quando]')).toHaveText(`${day(1).medium} alle 08:30`);
+  await expect(items.nth(0).locator('[data-test=nearby-tariffa]')).toHaveText('€6.50');
+  await expect(items.nth(1).locator('.quib-giorno-label')).toHaveText('Oggi');
+  await expect(items.nth(1).locator('[data-test=nearby-tariffa]')).toHaveText('€9.80');
+  await expect(items.nth(1).locator('img[src="img/payment_card.png"]')).toHaveCount(1);
+  await expect(items.nth(0).locator('[data-test=nearby-nome]')).toHaveText('Giulia');
+  expect(await stars(items.nth(0))).toEqual([4, 1]);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await phone.screenshot({ path: `${SHOTS}/nearby.png` });
+
+  await items.nth(1).click();
+  await expect.poll(() => current(phone)).toEqual({ name: 'eventmenu.mostrarichiesta', params: { id: '2', tipo: 'waiting' } });
+  // Back: the list is asked again and no item stays marked.
+  await hook(phone, (q) => q.nav.back());
+  await expect(title(phone)).toHaveText('Offri un passaggio');
+  await expect.poll(async () => (await standin.requests('passaggiInAttesa.php')).length).toBe(2);
+  await expect(screen(phone).locator('.richiestaselected')).toHaveCount(0);
+});
+
+test('the nearby list without requests shows its own text, not the server\u2019s', async ({ phone }) => {
+  // Giulia's are the only waiting requests: none is left for her to offer on.
+  await signIn(phone, GIULIA);
+  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await expect(screen(phone).locator('[data-test=nearby-vuoto]')).toHaveText(
+    "Tutte le richieste hanno già ricevuto un'offerta di passaggio. Grazie per la disponibilità e a presto!",
+  );
+  await expect(screen(phone).getByText('Richieste di passaggio vicino a te')).toHaveCount(0);
+});
+
+test('a passenger on home: asking opens the form, giving lists what the profile lacks and opens the profile', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  await expect(screen(phone).locator('[data-test=home-badge]')).toHaveText('1');
+  await screen(phone).getByRole('button', { name: 'Richiedi un passaggio' }).click();
+  await expect.poll(async () => (await current(phone)).name).toBe('eventmenu.chiedi');
+  await hook(phone, (q) => q.nav.back());
+  await expect.poll(async () => (await current(phone)).name).toBe('eventmenu.home');
+
+  await screen(phone).getByRole('button', { name: 'Offri un passaggio' }).click();
+  await expect(alert(phone).locator('.alert-title')).toHaveText('Attenzione');
+  // Giulia has a birth date, a verified number and a photo, but no vehicle.
+  await expect(alert(phone).locator('.alert-message')).toHaveText(APERTURA + ' inserisci i dati del veicolo e sarai un Quibber.');
+  await expect(alert(phone).locator('.alert-message b')).toHaveText('dati del veicolo');
+  await phone.waitForTimeout(400);
+  await phone.screenshot({ path: `${SHOTS}/home-alert.png` });
+  expect((await current(phone)).name).toBe('eventmenu.home');
+  await alert(phone).getByRole('button', { name: 'Completa profilo' }).click();
+  await expect.poll(async () => (await current(phone)).name).toBe('eventmenu.profilo');
+});
+
+test('a user with an empty profile is told every missing piece when asking', async ({ phone }) => {
+  await signIn(phone, SARA);
+  await screen(phone).getByRole('button', { name: 'Richiedi un passaggio' }).click();
+  await expect(alert(phone).locator('.alert-message b')).toHaveText(['data di nascita', 'cellulare', 'foto']);
+  await expect(alert(phone).locator('.alert-message')).toHaveText(
+    APERTURA + 'data di nascita verifica il cellulare  inserisci una foto e sarai un Quibber.',
+  );
+});
+
+test('the three lists show the seeded rides with days, times, people and stars', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+
+  await openList(phone, 'eventmenu.passaggichiesti', 'Passaggi chiesti');
+  let items = screen(phone).locator('[data-test=rides-item]');
+  await expect(items).toHaveCount(6);
+  // Latest first: ride 3 (in three days, Marco offered), then 1 (tomorrow), 2 (today), 4 (yesterday) …
+  await expect(items.nth(0).locator('[data-test=rides-quando]')).toHaveText(`${day(3).medium} alle 18:00`);
+  await expect(items.nth(0).locator('[data-test=rides-nome]')).toHaveText('Marco');
+  expect(await stars(items.nth(0))).toEqual([5, 0]);
+  await expect(items.nth(1).locator('.quib-giorno-label')).toHaveText('Domani -');
+  await expect(items.nth(2).locator('.quib-giorno-label')).toHaveText('Oggi -');
+  // No driver yet: the default picture, no name, no stars.
+  await expect(items.nth(1).locator('[data-test=rides-foto]')).toHaveAttribute('src', 'img/female.png');
+  await expect(items.nth(1).locator('[data-test=rides-nome]')).toHaveText('');
+  expect(await stars(items.nth(1))).toEqual([0, 0]);
+  await expect(items.nth(3)).toHaveClass(/passaggiChiestiaccettato/);
+  await expect(items.nth(0)).not.toHaveClass(/passaggiChiestiaccettato/);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await expect(items.nth(3).locator('[data-test=rides-quando]')).toHaveText(`${day(-1).medium} alle 09:15`);
+  await phone.screenshot({ path: `${SHOTS}/passaggi-chiesti.png` });
+  await items.nth(0).click();
+  await expect.poll(() => current(phone)).toEqual({ name: 'eventmenu.mostrarichiesta', params: { id: '3', tipo: 'request' } });
+
+  await openList(phone, 'eventmenu.passaggiattesa', 'Passaggi in attesa');
+  items = screen(phone).locator('[data-test=rides-item]');
+  await expect(items).toHaveCount(3);
+  await expect(items.nth(0).locator('[data-test=rides-quando]')).toHaveText(`Oggi - ${day(0).medium} 23:30`);
+  await expect(items.nth(1).locator('[data-test=rides-quando]')).toHaveText(`Domani - ${day(1).medium} 08:30`);
+  await expect(items.nth(0).locator('img[src="img/payment_card.png"]')).toHaveCount(1);
+  await expect(items.nth(1).locator('img[src="img/payment_cash.png"]')).toHaveCount(1);
+  // Ride 3 already has an offer: it can no longer be deleted.
+  await expect(items.locator('[data-test=rides-cancella]')).toHaveCount(2);
+  await expect(items.nth(2).locator('[data-test=rides-cancella]')).toHaveCount(0);
+  // The overlay of the load has gone.
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await phone.screenshot({ path: `${SHOTS}/passaggi-attesa.png` });
+  await items.nth(2).click();
+  await expect.poll(() => current(phone)).toEqual({ name: 'eventmenu.mostrarichiestainattesa', params: { id: '3', tipo: 'request' } });
+});
+
+test('the rides given by a driver show each requester', async ({ phone }) => {
+  await signIn(phone, MARCO);
+  await openList(phone, 'eventmenu.passaggidati', 'Passaggi Offerti');
+  const items = screen(phone).locator('[data-test=rides-item]');
+  await expect(items).toHaveCount(4);
+  await expect(items.nth(0).locator('[data-test=rides-quando]')).toHaveText(`${day(3).medium} alle 18:00`);
+  await expect(items.nth(0).locator('[data-test=rides-nome]')).toHaveText('Giulia');
+  await expect(items.nth(0).locator('[data-test=rides-foto]')).toHaveAttribute('src', /upload\/giulia\.jpg_1\.jpg$/);
+  expect(await stars(items.nth(0))).toEqual([4, 1]);
+  await expect(items.nth(3).locator('[data-test=rides-quando]')).toHaveText(`${day(-20).medium} alle 19:00`);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await phone.screenshot({ path: `${SHOTS}/passaggi-dati.png` });
+  await items.nth(1).click();
+  await expect.poll(() => current(phone)).toEqual({ name: 'eventmenu.mostrarichiesta', params: { id: '4', tipo: 'offer' } });
+});
+
+test('deleting a waiting request: the list comes back without it', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openList(phone, 'eventmenu.passaggiattesa', 'Passaggi in attesa');
+  const items = screen(phone).locator('[data-test=rides-item]');
+  await expect(items).toHaveCount(3);
+  await standin.clearRequests();
+
+  await items.nth(1).locator('[data-test=rides-cancella]').click();
+  await expect(phone.locator('ion-toast')).toHaveText(/Richiesta di passaggio cancellata/);
+  await expect(items).toHaveCount(2);
+  await expect(items.nth(1).locator('[data-test=rides-quando]')).toHaveText(`${day(3).medium} 18:00`);
+  const [del] = await standin.requests('cancellaPassaggio.php');
+  expect(del.query).toEqual({ id_utente: String(GIULIA.id), id_passaggio: '1' });
+  // The screen was entered anew: the list was asked again, and the detail never opened.
+  expect((await standin.requests('passaggiRichiestiInAttesa.php')).length).toBe(1);
+  expect((await current(phone)).name).toBe('eventmenu.passaggiattesa');
+  expect((await standin.state()).rides.some((r: { id: number }) => r.id === 1)).toBe(false);
+});
+
+test('a failed list load shows the status and leaves the screen empty', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await standin.fail('passaggiRichiesti.php', 'json500');
+  await openList(phone, 'eventmenu.passaggichiesti', 'Passaggi chiesti');
+  await expect(alert(phone).locator('.alert-title')).toHaveText('Errore');
+  await expect(alert(phone).locator('.alert-message')).toHaveText('Errore nel caricamento 500');
+  await expect(screen(phone).locator('[data-test=rides-item]')).toHaveCount(0);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+});

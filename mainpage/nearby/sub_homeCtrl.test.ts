@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WsPending, formatTime, type WsResult } from '../../services/services';
+import { immagineUtente, stelle } from '../shell/helpers';
+import { NESSUNA_RICHIESTA, sub_homeCtrl, type SubHomePorts } from './sub_homeCtrl';
+import type { RideSummary } from '../rides/rideSummary';
+
+const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const NOW = new Date(2026, 11, 26, 23, 50, 0);
+
+const ride = (over: Partial<RideSummary> = {}): RideSummary => ({
+  id: '1', data: '2026-12-27', ora: '08:30:00', tariffa: '6.5', da: 'Piazza del Duomo, Milano', a: 'Via Roma, Cantù', pagamento: 'cash',
+  preferenze: { moto: 0, casco_di_proprieta: 0, fumatore: 1, animali: 0, uso_cellulare: 1 },
+  id_utente_richiedente: '1', nome_richiedente: 'Giulia', valutazione_richiedente: '4', ...over,
+});
+
+function setup(reply: () => WsResult, posizione = '{"latitudine":45.48,"longitudine":9.21}') {
+  const log: string[] = [];
+  const ports: SubHomePorts = {
+    ws: {
+      getPassaggiInAttesa: (id: unknown, pos: string) => (log.push(`lista ${id} ${pos}`), new WsPending(Promise.resolve(reply()))),
+      formatTime,
+    } as unknown as SubHomePorts['ws'],
+    user: { getId: () => '2' },
+    geo: { miaPosizione: ((asText?: boolean) => (asText ? posizione : {})) as SubHomePorts['geo']['miaPosizione'] },
+    nav: { go: vi.fn(async () => undefined) },
+    shell: {
+      showPopup: vi.fn((t: string, m: unknown) => void log.push(`popup ${t}: ${m}`)),
+      getImmagineUtente: (i: unknown, f: unknown, s: unknown, size?: string) => immagineUtente({ upload: 'http://ws/upload/', graph: 'https://graph/' }, i, f, s, size),
+      stelle,
+    },
+    overlay: { show: vi.fn((t?: string) => void log.push('show ' + t)), hide: vi.fn(() => void log.push('hide')) },
+    now: () => NOW,
+  };
+  return { ports, log };
+}
+
+describe('nearby requests load', () => {
+  it('shows the overlay once at construction; every entry asks with the stored position and clears the mark', async () => {
+    let reply = ok([ride(), ride({ id: '2' })]);
+    const s = setup(() => reply);
+    const c = sub_homeCtrl(s.ports);
+    expect([c.io, c.selectedIndex, c.nopassaggiattesa, c.passaggiInAttesa]).toEqual(['2', -1, false, undefined]);
+    c.entra();
+    await flush();
+    expect(c.passaggiInAttesa?.map((r) => r.id)).toEqual(['1', '2']);
+    c.apri(1, c.passaggiInAttesa![1]);
+    expect(c.selectedIndex).toBe(1);
+    expect(s.ports.nav.go).toHaveBeenCalledWith('eventmenu.mostrarichiesta', { id: '2', tipo: 'waiting' });
+
+    reply = ok({ descrizione: 'Non ci sono richieste vicino a te' });
+    c.entra();
+    expect(c.selectedIndex).toBe(-1);
+    await flush();
+    // The server's wording is not shown: the screen has its own.
+    expect([c.nopassaggiattesa, c.nopassaggi]).toEqual([true, NESSUNA_RICHIESTA]);
+
+    reply = ok([]);
+    c.entra();
+    await flush();
+    expect([c.nopassaggiattesa, c.passaggiInAttesa]).toEqual([false, []]);
+    expect(s.log.filter((l) => l.startsWith('show'))).toEqual(['show Loading ...']);
+    expect(s.log.filter((l) => l.startsWith('lista'))).toEqual(Array(3).fill('lista 2 {"latitudine":45.48,"longitudine":9.21}'));
+  });
+
+  it('sends "{}" before the device has reported a position', async () => {
+    const s = setup(() => ok([]), '{}');
+    sub_homeCtrl(s.ports).entra();
+    expect(s.log).toContain('lista 2 {}');
+  });
+
+  it.each([
+    [{ ok: false, data: '<b>Fatal</b> error', status: 500, statusText: '' } as WsResult, 'Errore nella lista dei passaggi: &lt;b&gt;Fatal&lt;/b&gt; error'],
+    [{ ok: false, data: { errore: 1 }, status: 500, statusText: '' } as WsResult, 'Errore nella lista dei passaggi: {&quot;errore&quot;:1}'],
+    [{ ok: false, data: undefined, status: undefined, statusText: '' } as WsResult, 'Errore nella lista dei passaggi: '],
+  ])('a failed load shows its body as text and keeps the previous list', async (bad, text) => {
+    let reply = ok([ride()]);
+    const s = setup(() => reply);
+    const c = sub_homeCtrl(s.ports);
+    c.entra();
+    await flush();
+    reply = bad;
+    c.entra();
+    await flush();
+    expect(s.log.slice(-2)).toEqual(['popup Errore: ' + text, 'hide']);
+    expect(c.passaggiInAttesa?.length).toBe(1);
+  });
+});
+
+describe('a nearby item', () => {
+  const c = sub_homeCtrl(setup(() => ok([])).ports);
+  const src = (xs: { src: string }[]) => xs.map((x) => x.src);
+
+  it.each([
+    ['2026-12-26', 'Oggi'],
+    ['2026-12-27', 'Domani'],
+    ['2026-12-28', ''],
+  ])('day %s is labelled %j, without a dash', (data, label) => {
+    expect(c.dataDescr(ride({ data }))).toBe(label);
+  });
+
+  it('shows day, time and fare', () => {
+    expect([c.giorno(ride()), c.ora(ride()), c.tariffa(ride()), c.tariffa(ride({ tariffa: 'n/d' }))]).toEqual(['Dec 27, 2026', '08:30', '€6.50', '']);
+  });
+
+  it.each([
+    ['a car ride', { moto: 0, casco_di_proprieta: 0, fumatore: 1, animali: 0, uso_cellulare: 1 }, 'cash', ['img/car.png', 'img/payment_cash.png'], ['img/pref_smoke.png', 'img/pref_dog_no.png', 'img/pref_mobile.png']],
+    ['a motorbike with own helmet', { moto: '1', casco_di_proprieta: '1', fumatore: 1 }, 'card', ['img/cycle.png', 'img/helmet.png', 'img/payment_card.png'], []],
+    ['a motorbike without helmet', { moto: 1, casco_di_proprieta: 0 }, 'cash', ['img/cycle.png', 'img/payment_cash.png'], []],
+  ])('%s: its icons', (_n, preferenze, pagamento, viaggio, pref) => {
+    const item = ride({ preferenze, pagamento });
+    expect([src(c.iconeViaggio(item)), src(c.iconePreferenze(item))]).toEqual([viaggio, pref]);
+  });
+
+  it('names the signed-in user "Io" and others by name', () => {
+    expect([c.sonoIo(ride({ id_utente_richiedente: '2' })), c.sonoIo(ride({ id_utente_richiedente: 2 })), c.sonoIo(ride({ id_utente_richiedente: '1' }))]).toEqual([true, true, false]);
+    expect(c.richiedente(ride({ immagine_richiedente: 'g.jpg', sesso_richiedente: '1' }))).toEqual({
+      foto: 'http://ws/upload/g.jpg', nome: 'Giulia', stelle: { piene: [0, 1, 2, 3], vuote: [0] },
+    });
+  });
+});

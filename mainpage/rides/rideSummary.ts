@@ -1,0 +1,100 @@
+// One ride as the list scripts send it, and the small rules every list shows
+// the same way: the day label, the confirmed mark and the preference icons.
+import { readNumber, readsAs } from '../../services/numbers';
+
+export interface RidePreferencesShown {
+  moto?: number | string;
+  casco_di_proprieta?: number | string;
+  fumatore?: number | string;
+  animali?: number | string;
+  uso_cellulare?: number | string;
+  [field: string]: unknown;
+}
+
+export interface RideSummary {
+  id: string | number;
+  data?: string;
+  ora?: string;
+  da?: string;
+  a?: string;
+  stato?: string | number;
+  tariffa?: string | number;
+  pagamento?: string;
+  preferenze?: RidePreferencesShown | null;
+  id_utente_richiedente?: string | number;
+  nome_richiedente?: string;
+  immagine_richiedente?: string | null;
+  id_facebook_richiedente?: string | number;
+  sesso_richiedente?: string | number;
+  valutazione_richiedente?: string | number | null;
+  nome_offerente?: string;
+  immagine_offerente?: string | null;
+  id_facebook_offerente?: string | number;
+  sesso_offerente?: string | number;
+  valutazione_offerente?: string | number | null;
+  [field: string]: unknown;
+}
+
+/** A list reply: the rides, or the server's text when there is nothing to list. */
+export type ListReply = { lista: RideSummary[] } | { descrizione: string } | { malformato: true };
+
+export function readListReply(data: unknown): ListReply {
+  if (data !== null && typeof data === 'object' && !Array.isArray(data) && 'descrizione' in data) {
+    const d = (data as { descrizione: unknown }).descrizione;
+    return { descrizione: d === undefined || d === null ? '' : String(d) };
+  }
+  if (Array.isArray(data)) return { lista: data.filter((r): r is RideSummary => r !== null && typeof r === 'object') };
+  return { malformato: true };
+}
+
+function localDay(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** "oggi", "domani" or undefined: the ride's day against the device's local calendar. */
+export function giornoRelativo(data: unknown, now: Date): 'oggi' | 'domani' | undefined {
+  if (typeof data !== 'string') return undefined;
+  const day = data.trim().slice(0, 10);
+  if (day === localDay(now)) return 'oggi';
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  if (day === localDay(tomorrow)) return 'domani';
+  return undefined;
+}
+
+/** A confirmed ride (state 20 and above) has its own background in the lists. */
+export function confermato(stato: unknown): boolean {
+  const n = readNumber(stato);
+  return n !== undefined && n >= 20;
+}
+
+export interface Icona {
+  src: string;
+  alt: string;
+}
+
+function pref(item: RideSummary, key: keyof RidePreferencesShown): boolean {
+  return readsAs(item.preferenze?.[key], 1);
+}
+
+/** Vehicle, helmet and payment icons. */
+export function iconeViaggio(item: RideSummary): Icona[] {
+  const inAuto = readsAs(item.preferenze?.moto, 0);
+  const out: Icona[] = [inAuto ? { src: 'img/car.png', alt: 'Auto' } : { src: 'img/cycle.png', alt: 'Moto' }];
+  if (pref(item, 'casco_di_proprieta')) out.push({ src: 'img/helmet.png', alt: 'Casco di proprietà' });
+  out.push(item.pagamento === 'card' ? { src: 'img/payment_card.png', alt: 'Carta' } : { src: 'img/payment_cash.png', alt: 'Contanti' });
+  return out;
+}
+
+/** Smoke, pets and phone icons. */
+export function iconePreferenze(item: RideSummary): Icona[] {
+  return [
+    pref(item, 'fumatore') ? { src: 'img/pref_smoke.png', alt: 'Fumatori sì' } : { src: 'img/pref_smoke_no.png', alt: 'Fumatori no' },
+    pref(item, 'animali') ? { src: 'img/pref_dog.png', alt: 'Animali sì' } : { src: 'img/pref_dog_no.png', alt: 'Animali no' },
+    pref(item, 'uso_cellulare') ? { src: 'img/pref_mobile.png', alt: 'Cellulare sì' } : { src: 'img/pref_mobile_no.png', alt: 'Cellulare no' },
+  ];
+}
+
+export function inMoto(item: RideSummary): boolean {
+  return !readsAs(item.preferenze?.moto, 0);
+}
