@@ -83,7 +83,7 @@ async function main() {
   try {
     const cases = [
       { name: 'sign-in page (index.html), to the choices', url: 'index.html', ready: 'Accedi', session: false },
-      { name: 'main page (hp.html), to the home screen', url: 'hp.html', ready: 'Home', session: true },
+      { name: 'main page (hp.html), to the home screen', url: 'hp.html', ready: 'Richiedi un passaggio', session: true },
     ];
     for (const c of cases) {
       const times: number[] = [];
