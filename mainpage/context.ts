@@ -41,14 +41,14 @@ export function useMain(): MainPage {
 
 /**
  * A screen's entry: the first show and every return from the view cache.
- * The shell's work (unread count, first-entry work) runs first, then the
- * screen's own.
+ * The screen's own work runs first, then the shell's (unread count,
+ * first-entry work), so the count is asked after what the screen marks read.
  */
 export function useScreenEntry(work?: () => void): void {
   const { shell } = useMain();
   const enter = () => {
-    shell.enterScreen();
     work?.();
+    shell.enterScreen();
   };
   // A cached screen is entered on each activation (the first show included);
   // one outside the cache (the payment page) on each mount.

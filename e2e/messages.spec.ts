@@ -1,0 +1,149 @@
+// Messages and conversations between the passenger and the driver: reading,
+// marking read, replying across two windows, accepting and refusing an offer.
+import type { Page } from '@playwright/test';
+import { test, expect, type StandinControl } from './fixtures';
+import { GIULIA, MARCO, signIn } from './flows';
+
+function hook<T>(page: Page, fn: (q: { shell: any; nav: any }) => T | Promise<T>): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(window.quibly)`) as Promise<T>;
+}
+
+const where = (page: Page) => hook(page, (q) => ({ name: q.nav.currentName(), params: q.nav.currentParams() }));
+const chat = (page: Page) => page.locator('[data-test=chat]:visible');
+
+async function openConversation(page: Page, id: number | string): Promise<void> {
+  await hook(page, new Function('q', `return q.nav.root('eventmenu.conversazione', { id: '${id}' })`) as never);
+  await expect(page.locator('ion-title', { hasText: 'Messaggi' }).first()).toBeVisible();
+}
+
+async function lastRequest(standin: StandinControl, script: string) {
+  await expect.poll(async () => (await standin.requests(script)).length).toBeGreaterThan(0);
+  const all = await standin.requests(script);
+  return all[all.length - 1];
+}
+
+test('the full list: upcoming ride first, then the past one, with the offer and the confirmation', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await standin.clearRequests();
+  await phone.locator('ion-menu-button').first().click();
+  await phone.locator('ion-menu ion-item', { hasText: 'Messaggi' }).first().click();
+  const c = chat(phone);
+  await expect(c.locator('[data-test=ride-header]')).toHaveCount(2);
+  // Ride 3 (in three days) before ride 4 (yesterday).
+  expect(await c.locator('[data-test=ride-header]').evaluateAll((els) => els.map((e) => e.getAttribute('data-passaggio')))).toEqual(['3', '4']);
+  const [futuro, passato] = [c.locator('[data-test=ride-header]').nth(0), c.locator('[data-test=ride-header]').nth(1)];
+  await expect(futuro).toContainText(/Passaggio del [A-Z][a-z]{2} \d{1,2}, \d{4} alle 18:00/);
+  await expect(futuro.locator('[data-test=controparte]')).toHaveText('Marco Bianchi');
+  await expect(futuro.locator('[data-test=confermato]')).toHaveCount(0);
+  await expect(passato.locator('[data-test=confermato]')).toHaveText('Passaggio confermato!');
+  await expect(c.locator('[data-test=bubble]')).toHaveCount(5);
+  await expect(c.locator('.messaggio_mio')).toHaveCount(2);
+  await expect(c.locator('[data-test=offerta]')).toHaveCount(1);
+  await expect(c.locator('[data-test=offerta]')).toContainText('Marco Bianchi ti offre il passaggio');
+  await expect(c.locator('[data-test=risposta]')).toHaveCount(2);
+
+  const load = await lastRequest(standin, 'messaggiUtente.php');
+  const mark = await lastRequest(standin, 'segnaMessaggioLetto.php');
+  expect(load.query).toEqual({ id_utente: '1' });
+  expect(mark.query).toEqual({ id_utente: '1' });
+
+  // The counterpart's name is inside the header: the ride's detail opens, and the profile over it.
+  await futuro.locator('[data-test=controparte]').click();
+  await expect.poll(() => where(phone)).toEqual({ name: 'eventmenu.mostrarichiesta', params: { id: '3' } });
+  await expect(phone.locator('[data-test=profilo-pubblico]')).toBeVisible();
+  expect((await lastRequest(standin, 'profiloPubblicoUtente.php')).query.id_utente).toBe('2');
+});
+
+test('Giulia replies in conversation 1 and Marco sees it in his window, reloaded by the push', async ({ phone, newPhone, standin }) => {
+  const marco = await newPhone();
+  await signIn(marco, MARCO, '?piattaforma=android');
+  await expect.poll(async () => (await standin.requests('aggiornaPushId.php')).length).toBe(1);
+  await openConversation(marco, 1);
+  await expect(chat(marco).locator('[data-test=bubble]')).toHaveCount(3);
+  // The driver never sees the offer block.
+  await expect(chat(marco).locator('[data-test=offerta]')).toHaveCount(0);
+
+  await signIn(phone, GIULIA);
+  await standin.clearRequests();
+  await openConversation(phone, 1);
+  const c = chat(phone);
+  await expect(c.locator('[data-test=bubble]')).toHaveCount(3);
+  expect((await lastRequest(standin, 'messaggiUtente.php')).query).toEqual({ id_utente: '1', id_conversazione: '1' });
+  expect((await lastRequest(standin, 'segnaMessaggioLetto.php')).query).toEqual({ id_utente: '1', id_conversazione: '1' });
+  expect((await standin.state()).messages.find((m: any) => m.id === 5).letto).toBe(true);
+
+  // An empty box sends nothing.
+  await c.locator('[data-test=rispondi]').click();
+  await phone.waitForTimeout(300);
+  expect(await standin.requests('inviaMessaggioUtente.php')).toEqual([]);
+
+  await c.locator('[data-test=risposta-testo]').fill('Perfetto, a giovedì <b>alle 18</b>!');
+  await c.locator('[data-test=rispondi]').click();
+  await expect(phone.locator('ion-toast')).toContainText('Messaggio inviato');
+  const sent = await lastRequest(standin, 'inviaMessaggioUtente.php');
+  expect(sent.query).toEqual({ id_conversazione: '1', id_passaggio: '3', id_mittente: '1', id_destinatario: '2', testo: 'Perfetto, a giovedì <b>alle 18</b>!' });
+  const mine = chat(phone).locator('.messaggio_mio').last();
+  await expect(mine.locator('.quib-testo')).toHaveText('Perfetto, a giovedì <b>alle 18</b>!');
+  await expect(mine.locator('.quib-quando')).toHaveText(/^Oggi - [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M$/);
+  await expect(chat(phone).locator('[data-test=risposta-testo]')).toHaveValue('');
+
+  // Marco's open conversation is reloaded by the push of the new message.
+  await expect(chat(marco).locator('[data-test=bubble]')).toHaveCount(4);
+  await expect(chat(marco).locator('.messaggio_altro').last().locator('.quib-testo')).toHaveText('Perfetto, a giovedì <b>alle 18</b>!');
+  expect(await where(marco)).toEqual({ name: 'eventmenu.conversazione', params: { id: '1' } });
+});
+
+test('a refused reply keeps the typed text', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openConversation(phone, 1);
+  await standin.fail('inviaMessaggioUtente.php', 'json500');
+  const c = chat(phone);
+  await c.locator('[data-test=risposta-testo]').fill('Ci sei?');
+  await c.locator('[data-test=rispondi]').click();
+  await expect(phone.locator('ion-alert .alert-title')).toHaveText('Errore');
+  await expect(c.locator('[data-test=risposta-testo]')).toHaveValue('Ci sei?');
+});
+
+test('accepting the card ride hands over to the payment page', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openConversation(phone, 1);
+  await standin.clearRequests();
+  await chat(phone).locator('[data-test=accetta]').click();
+  await expect.poll(() => where(phone)).toEqual({
+    name: 'pagamentopassaggio',
+    params: { referer: 'eventmenu.conversazione', id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '18.40' },
+  });
+  expect(await standin.requests('confermaPassaggio.php')).toEqual([]);
+});
+
+test('Giulia accepts a cash offer: confirmed on the server, then the rides asked', async ({ phone, standin }) => {
+  // Marco offers ride 1 (cash, 6.50 €).
+  const offer = await fetch(standin.url + 'ws/accettaPassaggio.php?id_utente=2&id_passaggio=1').then((r) => r.json());
+  expect(offer.esito).toBe('ok');
+  await signIn(phone, GIULIA);
+  await openConversation(phone, offer.id_conversazione);
+  await standin.clearRequests();
+  await chat(phone).locator('[data-test=accetta]').click();
+  await expect(phone.locator('ion-toast')).toContainText('Passaggio confermato! Buon viaggio');
+  await expect.poll(() => where(phone)).toEqual({ name: 'eventmenu.passaggichiesti', params: {} });
+  const [conferma] = await standin.requests('confermaPassaggio.php');
+  expect(conferma.rawQuery).toBe('id_utente=1&id_passaggio=1&pagamento=cash&importo=6.50');
+  expect((await standin.state()).rides.find((r: any) => r.id === 1).stato).toBe(20);
+});
+
+test('Giulia refuses the offer: the home screen, the ride waits again', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openConversation(phone, 1);
+  await chat(phone).locator('[data-test=rifiuta]').click();
+  await expect(phone.locator('ion-toast')).toContainText('Offerta rifiutata');
+  await expect.poll(() => where(phone)).toEqual({ name: 'eventmenu.home', params: {} });
+  expect((await standin.requests('rifiutaPassaggio.php'))[0].query).toEqual({ id_utente: '1', id_passaggio: '3' });
+  expect((await standin.state()).rides.find((r: any) => r.id === 3).stato).toBe(0);
+});
+
+test('a user without conversations reads the server text in place of the list', async ({ phone }) => {
+  await signIn(phone, { id: 4, email: 'sara@quibly.test', password: 'incompleta1', nome: 'Sara Neri' });
+  await hook(phone, (q) => q.nav.root('eventmenu.messaggi'));
+  await expect(phone.locator('[data-test=nomessaggi]:visible')).toHaveText('Non hai ancora nessun messaggio');
+  await expect(chat(phone).locator('[data-test=risposta]')).toHaveCount(0);
+});

@@ -1,0 +1,255 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WsPending, formatTime, type WsResult } from '../../services/services';
+import { buildRows, dataDescr, formatDate, groupMessagesById, messaggiCtrl, sortChatByDate, type Message } from './messaggiCtrl';
+
+const NOW = new Date(2026, 4, 10, 12, 0, 0);
+const day = (offset: number) => {
+  const d = new Date(NOW.getFullYear(), NOW.getMonth(), NOW.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+// Giulia (1) asked ride 3, Marco (2) offered it; Sara (4) also wrote.
+function msg(over: Partial<Message> = {}): Message {
+  return {
+    id_conversazione: '1', id_passaggio: '3', id_mittente: '2', id_destinatario: '1',
+    nome_mittente: 'Marco', cognome_mittente: 'Bianchi', nome_destinatario: 'Giulia', cognome_destinatario: 'Rossi',
+    testo: 'Ciao', data_inserimento: `${day(-3)} 09:30:00`, data_passaggio: day(3), ora_passaggio: '18:00:00',
+    da: 'Via Buenos Aires 1', a: 'Via Po 2', stato: '10', pagamento: 'card', tariffa: '18.40',
+    id_utente_offerente: '2', id_utente_richiedente: '1',
+    ...over,
+  };
+}
+const fromGiulia = (over: Partial<Message> = {}) =>
+  msg({ id_mittente: '1', id_destinatario: '2', nome_mittente: 'Giulia', cognome_mittente: 'Rossi', nome_destinatario: 'Marco', cognome_destinatario: 'Bianchi', ...over });
+const fromSara = (over: Partial<Message> = {}) =>
+  msg({ id_conversazione: '9', id_mittente: '4', nome_mittente: 'Sara', cognome_mittente: 'Neri', ...over });
+
+const ok = <T>(data: T, status = 200) => new WsPending<T>(Promise.resolve({ ok: true, data, status, statusText: '' } as WsResult<T>));
+const fail = (data: unknown, status: number | undefined = 500) =>
+  new WsPending(Promise.resolve({ ok: false, data, status, statusText: '' } as WsResult));
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(opts: { io?: string; route?: { name: string; id?: string }; messaggi?: WsPending; segna?: WsPending } = {}) {
+  const ws = {
+    getMessaggi: vi.fn(() => opts.messaggi ?? ok([] as unknown)),
+    segnaMessaggioLetto: vi.fn(() => opts.segna ?? ok({ esito: 'ok' } as unknown)),
+    inviaMessaggioUtente: vi.fn(() => ok({ esito: 'ok', descrizione: 'Messaggio inviato' } as unknown)),
+    confermaPassaggio: vi.fn(() => ok({ esito: 'ok', descrizione: 'Passaggio confermato! Buon viaggio' } as unknown)),
+    rifiutaPassaggio: vi.fn(() => ok({ esito: 'ok', descrizione: 'Offerta rifiutata' } as unknown)),
+    formatTime,
+  };
+  const calls: string[] = [];
+  const nav = { go: vi.fn(), reload: vi.fn() };
+  const shell = { showPopup: vi.fn(), showFormProfiloPubblico: vi.fn() };
+  const overlay = { show: vi.fn(() => calls.push('show')), hide: vi.fn(() => calls.push('hide')) };
+  const toast = vi.fn();
+  ws.getMessaggi.mockImplementation(() => {
+    calls.push('load');
+    return opts.messaggi ?? ok([] as unknown);
+  });
+  ws.segnaMessaggioLetto.mockImplementation(() => {
+    calls.push('mark');
+    return opts.segna ?? ok({ esito: 'ok' } as unknown);
+  });
+  const ctrl = messaggiCtrl({
+    ws: ws as never, user: { getId: () => opts.io ?? '1' }, nav, shell, overlay, toast,
+    route: opts.route ?? { name: 'eventmenu.messaggi' }, now: () => NOW,
+  });
+  return { ctrl, ws, nav, shell, overlay, toast, calls };
+}
+
+describe('grouping and order', () => {
+  it('groups only neighbours: a conversation split by another becomes two', () => {
+    const a = msg({ testo: 'a1' });
+    const b = fromSara({ testo: 'b1' });
+    const a2 = fromGiulia({ id_conversazione: 1, testo: 'a2' });
+    expect(groupMessagesById([a, msg({ id_conversazione: ' 1 ', testo: 'a1b' }), b, a2]).map((c) => c.map((m) => m.testo))).toEqual([
+      ['a1', 'a1b'], ['b1'], ['a2'],
+    ]);
+  });
+
+  it.each([
+    ['upcoming soonest first, then past most recent first', [['tomorrow', 1, '08:00:00'], ['yesterday', -1, '09:00:00'], ['in a week', 7, '08:00:00'], ['two days ago', -2, '23:00:00']], ['tomorrow', 'in a week', 'yesterday', 'two days ago']],
+    ['a ride at this very moment counts as upcoming', [['a second ago', 0, '11:59:59'], ['now', 0, '12:00:00'], ['later', 0, '12:00:01']], ['now', 'later', 'a second ago']],
+    ['unreadable ride times go last', [['unknown', 0, 'xx'], ['past', -3, '10:00:00'], ['soon', 2, '10:00:00']], ['soon', 'past', 'unknown']],
+  ])('%s', (_, rides, expected) => {
+    const chats = (rides as [string, number, string][]).map(([name, d, ora], i) => [msg({ id_conversazione: i, testo: name, data_passaggio: day(d), ora_passaggio: ora })]);
+    expect(sortChatByDate(chats, NOW).map((c) => c[0].testo)).toEqual(expected);
+  });
+});
+
+describe('what each message shows', () => {
+  const cases: [string, string, Message[], Partial<Record<string, unknown>>[]][] = [
+    ['one conversation of three: one header with counterpart, one reply box under the third', '1',
+      [msg(), fromGiulia(), msg()],
+      [{ header: true, controparteLinea: true, controparteNome: 'Marco Bianchi', mio: false, risposta: false, offerta: false },
+        { header: false, mio: true, risposta: false },
+        { header: false, risposta: true, offerta: true }]],
+    ['the driver never sees the offer block', '2',
+      [msg(), fromGiulia()],
+      [{ controparteNome: 'Giulia Rossi', mio: true, offerta: false }, { mio: false, risposta: true, offerta: false }]],
+    ['state 20: the requester sees the confirmation with the ride driver only', '1',
+      [msg({ stato: 20 }), fromSara({ stato: 20 })],
+      [{ header: true, confermato: true, risposta: true, offerta: false }, { header: false, controparteLinea: true, confermato: false, risposta: true }]],
+    ['state 20: the driver never sees the confirmation', '2',
+      [fromGiulia({ stato: '20' }), msg({ stato: '20' })],
+      [{ confermato: false }, { confermato: false }]],
+    ['two conversations about one ride: one header, no offer for the other driver', '1',
+      [msg(), fromSara()],
+      [{ header: true, controparteLinea: true, controparteNome: 'Marco Bianchi', offerta: true }, { header: false, controparteLinea: true, offerta: false }]],
+  ];
+  it.each(cases)('%s', (_, io, list, expected) => {
+    const rows = buildRows(list, io, formatTime, NOW);
+    expected.forEach((e, i) => expect(rows[i]).toMatchObject(e));
+    expect(rows[0]).toMatchObject({ dataPassaggio: expect.stringMatching(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/), oraPassaggio: '18:00' });
+  });
+
+  it.each([
+    [`${day(0)} 00:05:09`, 'Oggi - '],
+    [`${day(-1)} 23:59:59`, 'Ieri - '],
+    [`${day(-2)} 10:00:00`, ''],
+    ['not a date', ''],
+  ])('day label of %s', (when, label) => expect(dataDescr(when, NOW)).toBe(label));
+
+  it.each([
+    ['2026-03-05 00:07:09', 'Mar 5, 2026 12:07:09 AM'],
+    ['2026-12-31 13:00:00', 'Dec 31, 2026 1:00:00 PM'],
+    ['2026-06-01 12:30:00', 'Jun 1, 2026 12:30:00 PM'],
+  ])('medium date-time of %s', (when, shown) => expect(formatDate(when)).toBe(shown));
+});
+
+describe('screen entry', () => {
+  it.each([
+    ['all conversations', { name: 'eventmenu.messaggi' }, { id_utente: '1' }, { id_utente: '1' }],
+    ['one conversation', { name: 'eventmenu.conversazione', id: '7' }, { id_utente: '1', id_conversazione: '7' }, { id_utente: '1', id_conversazione: '7' }],
+    ['an empty id is marked but not loaded', { name: 'eventmenu.conversazione', id: '' }, { id_utente: '1' }, { id_utente: '1', id_conversazione: '' }],
+  ])('%s: load then mark, under the overlay', async (_, route, load, mark) => {
+    const t = setup({ route });
+    t.ctrl.entra();
+    expect(t.overlay.show).toHaveBeenCalledWith('Loading ...');
+    expect(t.ws.getMessaggi).toHaveBeenCalledWith(load);
+    expect(t.ws.segnaMessaggioLetto).toHaveBeenCalledWith(mark);
+    await flush();
+    expect(t.calls).toEqual(['show', 'load', 'mark', 'hide']);
+  });
+
+  it.each([
+    ['an empty list', [], 'Non hai nessun messaggio da mostrare'],
+    ['a reply with only descrizione', { descrizione: 'Conversazione non trovata' }, 'Conversazione non trovata'],
+  ])('%s shows the text in place of the list', async (_, reply, text) => {
+    const t = setup({ messaggi: ok(reply as unknown) });
+    t.ctrl.entra();
+    await flush();
+    expect(t.ctrl).toMatchObject({ nomessaggidamostrare: true, nomessaggi: text, rows: [], messaggi: [] });
+  });
+
+  it('a new list replaces the old one and its typed replies', async () => {
+    const t = setup({ messaggi: ok([msg(), fromSara()] as unknown) });
+    t.ctrl.entra();
+    await flush();
+    t.ctrl.risposte[1] = 'bozza';
+    t.ctrl.entra();
+    await flush();
+    expect(t.ctrl.rows).toHaveLength(2);
+    expect(t.ctrl.risposte).toEqual({});
+    expect(t.ctrl.nomessaggidamostrare).toBe(false);
+  });
+
+  it('failures: the load keeps the screen, the marking shows its body; both popups can show', async () => {
+    const t = setup({ messaggi: ok([msg()] as unknown) });
+    t.ctrl.entra();
+    await flush();
+    const before = t.ctrl.rows;
+    const u = setup({ messaggi: fail(undefined, undefined), segna: fail({ esito: 'nok', descrizione: 'Database non raggiungibile' }) });
+    u.ctrl.rows = before;
+    u.ctrl.entra();
+    await flush();
+    expect(u.ctrl.rows).toBe(before);
+    expect(u.overlay.hide).toHaveBeenCalled();
+    expect(u.shell.showPopup.mock.calls).toHaveLength(2);
+    expect(u.shell.showPopup.mock.calls).toEqual(expect.arrayContaining([
+      ['Errore', JSON.stringify({ esito: 'nok', descrizione: 'Database non raggiungibile' })],
+      ['Errore', 'Errore nella lista dei messaggi'],
+    ]));
+  });
+});
+
+describe('actions', () => {
+  it('reply: nothing with an empty box; ok gives a toast and reloads the route', async () => {
+    const t = setup();
+    t.ctrl.mandaMessaggio(4, '1', '3', '1', '2');
+    expect(t.ws.inviaMessaggioUtente).not.toHaveBeenCalled();
+    expect(t.overlay.show).not.toHaveBeenCalled();
+    t.ctrl.risposte[4] = 'A domani';
+    t.ctrl.mandaMessaggio(4, '1', '3', '1', '2');
+    expect(t.overlay.show).toHaveBeenCalledWith('Loading ...');
+    expect(t.ws.inviaMessaggioUtente).toHaveBeenCalledWith({ id_conversazione: '1', id_passaggio: '3', id_mittente: '1', id_destinatario: '2', testo: 'A domani' });
+    await flush();
+    expect(t.toast).toHaveBeenCalledWith('Messaggio inviato');
+    expect(t.nav.reload).toHaveBeenCalledTimes(1);
+    expect(t.overlay.hide).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal', ok({ esito: 'nok', descrizione: 'Scrivi un messaggio prima di inviarlo' } as unknown), 'Scrivi un messaggio prima di inviarlo'],
+    ['an HTTP failure with a record', fail({ descrizione: 'Servizio non disponibile' }), 'Servizio non disponibile'],
+    ['an HTTP failure without a body', fail(undefined, undefined), ''],
+  ])('reply: %s shows the popup and keeps the text', async (_, reply, text) => {
+    const t = setup();
+    t.ws.inviaMessaggioUtente.mockReturnValue(reply as never);
+    t.ctrl.risposte[0] = 'Ciao';
+    t.ctrl.mandaMessaggio(0, '1', '3', '1', '2');
+    await flush();
+    expect(t.shell.showPopup).toHaveBeenCalledWith('Errore', text);
+    expect(t.ctrl.risposte[0]).toBe('Ciao');
+    expect(t.nav.reload).not.toHaveBeenCalled();
+    expect(t.overlay.hide).toHaveBeenCalled();
+  });
+
+  it.each(['eventmenu.messaggi', 'eventmenu.conversazione'])('accept by card from %s hands over to the payment page, nothing sent', (name) => {
+    const t = setup({ route: { name, id: name === 'eventmenu.conversazione' ? '1' : undefined } });
+    t.ctrl.confermaPassaggio('3', '1', 'card', '18.40');
+    expect(t.nav.go).toHaveBeenCalledWith('pagamentopassaggio', {
+      referer: name, id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '18.40',
+    });
+    expect(t.ws.confermaPassaggio).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cash', { id_utente: '1', id_passaggio: '1', pagamento: 'cash', importo: '6.50' }],
+    [undefined, { id_utente: '1', id_passaggio: '1', importo: '6.50' }],
+  ])('accept with payment %s confirms on the server and opens the rides asked', async (pagamento, record) => {
+    const t = setup();
+    t.ctrl.confermaPassaggio('1', '5', pagamento, '6.50');
+    expect(t.ws.confermaPassaggio).toHaveBeenCalledWith(record);
+    expect(Object.keys((t.ws.confermaPassaggio.mock.calls[0] as unknown[])[0] as object)).toEqual(Object.keys(record));
+    await flush();
+    expect(t.toast).toHaveBeenCalledWith('Passaggio confermato! Buon viaggio');
+    expect(t.nav.go).toHaveBeenCalledWith('eventmenu.passaggichiesti');
+  });
+
+  it.each([
+    ['accept', 'confermaPassaggio', (t: ReturnType<typeof setup>) => t.ctrl.confermaPassaggio('1', '5', 'cash', '6.50')],
+    ['refuse', 'rifiutaPassaggio', (t: ReturnType<typeof setup>) => t.ctrl.rifiutaPassaggio('3')],
+  ] as const)('%s: a refusal shows descrizione, an HTTP failure the whole body', async (_, op, act) => {
+    const t = setup();
+    t.ws[op].mockReturnValueOnce(ok({ esito: 'nok', descrizione: 'Nessuna offerta' } as unknown) as never);
+    act(t);
+    await flush();
+    t.ws[op].mockReturnValueOnce(fail('<b>Internal Server Error</b>') as never);
+    act(t);
+    await flush();
+    expect(t.shell.showPopup.mock.calls).toEqual([['Errore', 'Nessuna offerta'], ['Errore', '<b>Internal Server Error</b>']]);
+    expect(t.nav.go).not.toHaveBeenCalled();
+    expect(t.toast).not.toHaveBeenCalled();
+  });
+
+  it('refuse ok: toast and home', async () => {
+    const t = setup();
+    t.ctrl.rifiutaPassaggio('3');
+    expect(t.ws.rifiutaPassaggio).toHaveBeenCalledWith('1', '3');
+    await flush();
+    expect(t.toast).toHaveBeenCalledWith('Offerta rifiutata');
+    expect(t.nav.go).toHaveBeenCalledWith('eventmenu.home');
+  });
+});
