@@ -4,8 +4,11 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHis
 import EventMenu from './EventMenu.vue';
 import HomeView from './HomeView.vue';
 import LoginView from './LoginView.vue';
-import RegistrazioneView from './RegistrazioneView.vue';
-import RecuperaPasswordView from './RecuperaPasswordView.vue';
+
+// The registration form and the recovery form load when first opened: the
+// date picker of the registration stays out of the page's start.
+const RegistrazioneView = () => import('./RegistrazioneView.vue');
+const RecuperaPasswordView = () => import('./RecuperaPasswordView.vue');
 
 declare module 'vue-router' {
   interface RouteMeta {
