@@ -3,6 +3,7 @@
 import initSqlJs from 'sql.js';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { homeTitle } from './flows';
 
 const GIULIA = { email: 'giulia@quibly.test', password: 'passeggera1', id: 1, nome: 'Giulia Rossi' };
 const MARCO = { email: 'marco@quibly.test', password: 'autista1', id: 2, nome: 'Marco Bianchi' };
@@ -181,7 +182,8 @@ test.describe('e-mail sign-in', () => {
   test('the table keeps only the last e-mail user', async ({ phone }) => {
     await start(phone);
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
-    await expect(phone).toHaveURL(/\/hp\.html/);
+    // The main page is up before its storage goes, or its guard would race the next start.
+    await expect(homeTitle(phone)).toBeVisible();
     // Giulia's session ends without the main page's logout (the app was wiped, say).
     await phone.evaluate(() => localStorage.clear());
     await start(phone);
@@ -289,7 +291,7 @@ test.describe('automatic sign-in', () => {
   test('an empty storage shows the choices, whatever the table holds', async ({ phone, standin }) => {
     await start(phone);
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
-    await expect(phone).toHaveURL(/\/hp\.html/);
+    await expect(homeTitle(phone)).toBeVisible();
     await phone.evaluate(() => localStorage.clear());
     await standin.clearRequests();
     await start(phone);
