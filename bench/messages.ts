@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startStandin } from '../standin/server';
 import { chromiumPath, PHONE, CHROMIUM_ARGS } from '../e2e/browser';
+import { seedPassengerSession } from './session';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const PORT = Number(process.env.PORT ?? 8640);
@@ -58,18 +59,6 @@ function messages(): unknown[] {
   return out;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('index.html');
-  await page.evaluate(() => {
-    const keys: Record<string, string> = {
-      is_logged: 'true', id_utente: '1', nome_completo: 'Giulia Rossi', puo_cercare: '1', puo_dare: '0',
-      photo_ok: '1', cellphone_ok: '1', vehicle_ok: '0', age_ok: '1', promo_code: 'promo1', facebook: 'false',
-      fumatore: '1', animali: '0', cellulare: '0',
-    };
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-  });
-}
-
 interface Run {
   show: number;
   bubbles: number;
@@ -82,7 +71,7 @@ async function run(browser: Browser, base: string, body: string): Promise<Run> {
   const ctx = await browser.newContext({ ...PHONE, baseURL: base });
   const page = await ctx.newPage();
   await page.route('**/ws/messaggiUtente.php*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
-  await signIn(page);
+  await seedPassengerSession(page);
   await page.goto('hp.html');
   await page.locator('ion-title', { hasText: /^Home$/ }).first().waitFor();
   await page.waitForLoadState('networkidle');

@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import { startStandin } from '../standin/server';
 import { chromiumPath, PHONE, CHROMIUM_ARGS } from '../e2e/browser';
+import { seedPassengerSession } from './session';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const PORT = Number(process.env.PORT ?? 8600);
@@ -25,19 +26,6 @@ function median(xs: number[]): number {
 async function newPage(browser: Browser, base: string): Promise<Page> {
   const ctx = await browser.newContext({ ...PHONE, baseURL: base });
   return ctx.newPage();
-}
-
-/** Seeds the passenger's session as a sign-in would leave it. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('index.html');
-  await page.evaluate(() => {
-    const keys: Record<string, string> = {
-      is_logged: 'true', id_utente: '1', nome_completo: 'Giulia Rossi', puo_cercare: '1', puo_dare: '0',
-      photo_ok: '1', cellphone_ok: '1', vehicle_ok: '0', age_ok: '1', promo_code: 'promo1', facebook: 'false',
-      fumatore: '1', animali: '0', cellulare: '0',
-    };
-    for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-  });
 }
 
 async function measure(page: Page, url: string, ready: string): Promise<{ ms: number; figures: PageFigures }> {
@@ -91,7 +79,7 @@ async function main() {
       for (let i = 0; i < RUNS; i++) {
         await fetch(server.url + '__standin/reset', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
         const page = await newPage(browser, server.url);
-        if (c.session) await signIn(page);
+        if (c.session) await seedPassengerSession(page);
         const r = await measure(page, c.url, c.ready);
         times.push(r.ms);
         figures = r.figures;
