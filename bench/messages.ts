@@ -2,7 +2,7 @@
 // conversations of 20), CPU slowed 4x, in the built app against the stand-in.
 // The stand-in's list of messages is replaced in the page's own request.
 // Usage: npx vite build && npx tsx bench/messages.ts  [RUNS=3] [PORT=8640] [QUIBLY_DIST=dist]
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startStandin } from '../standin/server';
 import { chromiumPath, PHONE, CHROMIUM_ARGS } from '../e2e/browser';
