@@ -27,6 +27,6 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['services/**/*.test.ts', 'platform/**/*.test.ts', 'signin/**/*.test.ts', 'mainpage/**/*.test.ts', 'account/**/*.test.ts', 'standin/**/*.test.ts'],
+    include: ['services/**/*.test.ts', 'platform/**/*.test.ts', 'signin/**/*.test.ts', 'mainpage/**/*.test.ts', 'standin/**/*.test.ts'],
   },
 });

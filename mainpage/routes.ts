@@ -23,10 +23,10 @@ const FaqView = () => import('./info/FaqView.vue');
 const FaqAnswerView = () => import('./info/FaqAnswerView.vue');
 const InfoView = () => import('./info/InfoView.vue');
 const CambiaPasswordView = () => import('./password/CambiaPasswordView.vue');
-const ProfiloView = () => import('../account/profile/ProfiloView.vue');
-const IncassiPagamentiView = () => import('../account/refunds/IncassiPagamentiView.vue');
-const PassaggioPagatoView = () => import('../account/payment/PassaggioPagatoView.vue');
-const PagamentoView = () => import('../account/payment/PagamentoView.vue');
+const ProfiloView = () => import('./profile/ProfiloView.vue');
+const IncassiPagamentiView = () => import('./refunds/IncassiPagamentiView.vue');
+const PassaggioPagatoView = () => import('./payment/PassaggioPagatoView.vue');
+const PagamentoView = () => import('./payment/PagamentoView.vue');
 
 /** The FAQ answers; there is no sixth. */
 export const FAQ_NUMBERS = [1, 2, 3, 4, 5, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildQuery, recordParams, WsPending, type WsResult } from '../../services/services';
-import { euro } from '../../mainpage/format';
+import { euro } from '../format';
 import { incassipagamentiCtrl, type IncassiPorts, type PayoutReport } from './incassipagamentiCtrl';
 
 const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });

@@ -1,6 +1,6 @@
 // The page's one payment-provider client, built on first use from the page's
 // settings and overlay and kept while the main page is loaded.
-import type { MainPage } from '../../mainpage/context';
+import type { MainPage } from '../context';
 import { createInAppBrowser } from '../../platform/inappbrowser';
 import { PayPalService } from './PayPalService';
 

@@ -6,8 +6,8 @@ import type { QuibWS, WsResponse } from '../../services/services';
 import type { QuibUser, PermissionFlags } from '../../services/user';
 import type { UploadError } from '../../platform/fileupload';
 import type { CameraPort } from '../../platform/camera';
-import type { Shell, Vehicle } from '../../mainpage/shell/MainCtrl';
-import type { Nav } from '../../mainpage/history';
+import type { Shell, Vehicle } from '../shell/MainCtrl';
+import type { Nav } from '../history';
 import { readInteger, readsAs } from '../../services/numbers';
 
 export type GroupName = 'veicolo_1' | 'veicolo_2';

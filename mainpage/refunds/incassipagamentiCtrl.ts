@@ -5,7 +5,7 @@ import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readNumber } from '../../services/numbers';
 import { escapeHtml } from '../../services/sanitize';
-import type { Nav } from '../../mainpage/history';
+import type { Nav } from '../history';
 
 export type Importo = number | string | null | undefined;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { WsPending, type WsResult } from '../../services/services';
-import { TESTI_IT } from '../../mainpage/texts';
+import { TESTI_IT } from '../texts';
 import { profiloCtrl, nomeImmagineSalvata, type ProfiloPorts } from './profiloCtrl';
 
 const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });

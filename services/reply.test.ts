@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { FAILURE_TEXT, readEnvelope, readList, readRecord } from './reply';
+import { fail, noReply, ok } from './testkit/replies';
+import type { WsResult } from './services';
+
+// The bad replies every screen can meet.
+const bad: [string, WsResult, string][] = [
+  ['no reply', noReply(), FAILURE_TEXT.noreply],
+  ['HTTP 500 with a JSON text', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
+  ['HTTP 500 error page', fail('<html><body><h1>Internal Server Error</h1></body></html>'), FAILURE_TEXT.server],
+  ['200 HTML (PHP warning)', ok('<br /><b>Warning</b>: mysql_connect()'), FAILURE_TEXT.unreadable],
+  ['200 empty body', ok(''), FAILURE_TEXT.unreadable],
+  ['200 null', ok(null), FAILURE_TEXT.unreadable],
+  ['nok with descrizione', ok({ esito: 'nok', descrizione: 'Il passaggio è già stato confermato' }), 'Il passaggio è già stato confermato'],
+  ['nok without descrizione', ok({ esito: 'nok' }), FAILURE_TEXT.refused],
+  ['nok with an object as descrizione', ok({ esito: 'nok', descrizione: { a: 1 } }), FAILURE_TEXT.refused],
+];
+
+describe('reply reader: failures', () => {
+  it.each(bad)('%s: envelope, record and list all fail with a plain text', (_c, res, text) => {
+    for (const read of [readEnvelope, (r: WsResult) => readRecord(r), readList]) {
+      const r = read(res);
+      expect(r.ok).toBe(false);
+      if (!r.ok) expect(r.text).toBe(text);
+    }
+  });
+
+  it('no failure text is JSON, markup or empty', () => {
+    for (const [, res] of bad) {
+      const r = readEnvelope(res);
+      if (r.ok) throw new Error('expected a failure');
+      expect(r.text).not.toMatch(/[<{]|\[object/);
+      expect(r.text.trim()).not.toBe('');
+    }
+  });
+});
+
+describe('reply reader: successes by shape', () => {
+  it.each([
+    ['envelope ok', () => readEnvelope(ok({ esito: 'ok', descrizione: 'Fatto' })), true],
+    ['envelope other esito', () => readEnvelope(ok({ esito: 'not', descrizione: 'x' })), false],
+    ['envelope array', () => readEnvelope(ok([])), false],
+    ['record without status', () => readRecord(ok({ nome: 'Giulia' })), true],
+    ['record missing a required field', () => readRecord(ok({ nome: 'Giulia' }), ['nome', 'cognome']), false],
+    ['record with a null required field', () => readRecord(ok({ nome: null }), ['nome']), false],
+    ['record as an array', () => readRecord(ok([{ nome: 'x' }])), false],
+  ])('%s', (_c, read, expected) => {
+    expect(read().ok).toBe(expected);
+  });
+
+  it('a list reply is an array, or the object holding only descrizione', () => {
+    expect(readList(ok([1, 2]))).toMatchObject({ ok: true, value: { items: [1, 2] } });
+    expect(readList(ok({ descrizione: 'Nessun passaggio' }))).toMatchObject({ ok: true, value: { items: [], nothing: 'Nessun passaggio' } });
+    // Anything else with a text is an error, not a quiet day.
+    expect(readList(ok({ esito: 'nok', descrizione: 'Errore interno' }))).toMatchObject({ ok: false, text: 'Errore interno' });
+    expect(readList(ok({ a: 1 }))).toMatchObject({ ok: false, kind: 'unreadable' });
+  });
+});

@@ -1,0 +1,99 @@
+// The one reader of web-service replies: it tells success from failure and
+// gives the text to show for a failure. Screens never read replies by hand,
+// so no popup shows JSON, markup of an error page, or an empty body.
+import type { WsResult } from './services';
+
+export type FailureKind = 'noreply' | 'server' | 'unreadable' | 'refused';
+
+/** Fixed texts for failures whose reply has no `descrizione` of its own. */
+export const FAILURE_TEXT: Record<FailureKind, string> = {
+  noreply: 'Il server non risponde. Controlla la connessione e riprova.',
+  server: 'Il server ha avuto un problema. Riprova più tardi.',
+  unreadable: 'Il server ha dato una risposta non valida. Riprova più tardi.',
+  refused: 'Operazione non riuscita. Riprova.',
+};
+
+export interface Success<T> {
+  ok: true;
+  value: T;
+  status: number | undefined;
+}
+
+export interface Failure {
+  ok: false;
+  kind: FailureKind;
+  /** What the user is shown: the reply's `descrizione`, else a fixed text. */
+  text: string;
+  status: number | undefined;
+}
+
+export type Reply<T> = Success<T> | Failure;
+
+export type JsonRecord = Record<string, unknown>;
+
+/** A reply that reports a status; success means `esito` "ok". */
+export type Envelope = JsonRecord & { esito: string };
+
+export function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The reply's own text for the user, when it has a non-empty one. */
+export function descrizione(data: unknown): string | undefined {
+  if (!isRecord(data)) return undefined;
+  const d = data.descrizione;
+  if (typeof d === 'string' && d.trim() !== '') return d;
+  if (typeof d === 'number') return String(d);
+  return undefined;
+}
+
+export function failure(kind: FailureKind, data: unknown, status: number | undefined): Failure {
+  return { ok: false, kind, text: descrizione(data) ?? FAILURE_TEXT[kind], status };
+}
+
+/**
+ * The general rule: a transport failure or HTTP error is a failure; a 2xx
+ * body is a success only when `accept` says it has the expected shape. A
+ * record carrying `descrizione` that is not accepted is the server refusing.
+ */
+export function readReply<T>(res: WsResult, accept: (data: unknown) => data is T): Reply<T> {
+  if (!res.ok) return failure(res.status === undefined ? 'noreply' : 'server', res.data, res.status);
+  if (accept(res.data)) return { ok: true, value: res.data, status: res.status };
+  if (isRecord(res.data) && (descrizione(res.data) !== undefined || 'esito' in res.data)) return failure('refused', res.data, res.status);
+  return failure('unreadable', undefined, res.status);
+}
+
+const isEnvelopeOk = (d: unknown): d is Envelope => isRecord(d) && d.esito === 'ok';
+
+/** A reply of a script that reports `esito`: success only for "ok". */
+export function readEnvelope(res: WsResult): Reply<Envelope> {
+  return readReply(res, isEnvelopeOk);
+}
+
+/**
+ * A reply that carries no status (a profile, a ride detail): an object,
+ * holding every field named in `required`; `esito` other than "ok" refuses.
+ */
+export function readRecord(res: WsResult, required: readonly string[] = []): Reply<JsonRecord> {
+  const accept = (d: unknown): d is JsonRecord =>
+    isRecord(d) && (!('esito' in d) || d.esito === 'ok') && required.every((k) => d[k] !== undefined && d[k] !== null);
+  return readReply(res, accept);
+}
+
+export interface ListValue {
+  items: unknown[];
+  /** The server's text when it answered that there is nothing to list. */
+  nothing?: string;
+}
+
+/** True for the list scripts' "nothing to list" reply: an object holding only `descrizione`. */
+function isNothingToList(d: unknown): boolean {
+  return isRecord(d) && Object.keys(d).length === 1 && descrizione(d) !== undefined;
+}
+
+/** A list script's reply: a JSON array, or the object holding only `descrizione`. */
+export function readList(res: WsResult): Reply<ListValue> {
+  if (res.ok && Array.isArray(res.data)) return { ok: true, value: { items: res.data }, status: res.status };
+  if (res.ok && isNothingToList(res.data)) return { ok: true, value: { items: [], nothing: descrizione(res.data) }, status: res.status };
+  return readReply(res, (_d: unknown): _d is ListValue => false);
+}
