@@ -55,11 +55,11 @@ type TestFixtures = { phone: Page; newPhone: () => Promise<Page> };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   standin: [
-    async ({}, use, workerInfo) => {
+    async ({}, use) => {
       const distDir = resolve(process.env.QUIBLY_DIST ?? 'dist');
       if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no build in ${distDir}: run npm run build first`);
-      const port = Number(process.env.QUIBLY_E2E_PORT ?? 8300) + workerInfo.workerIndex;
-      const server = await startStandin({ port, distDir, quiet: true });
+      // A free port per worker, so test runs side by side never collide.
+      const server = await startStandin({ port: 0, distDir, quiet: true });
       await use(await control(server.url));
       await server.close();
     },
