@@ -16,14 +16,15 @@ export interface LoggedRequest {
   time: number;
 }
 
-export type FailMode = 'json500' | 'html500' | 'noreply' | 'slow' | 'malformed' | 'html200';
+export type FailMode = 'json500' | 'html500' | 'noreply' | 'slow' | 'malformed' | 'html200' | 'reply';
 
 export interface StandinControl {
   url: string;
   reset(): Promise<void>;
   requests(script?: string): Promise<LoggedRequest[]>;
   clearRequests(): Promise<void>;
-  fail(script: string, mode: FailMode, opts?: { count?: number; delayMs?: number }): Promise<void>;
+  /** Mode "reply" answers `body` (JSON text or any text) with `status` (200 by default). */
+  fail(script: string, mode: FailMode, opts?: { count?: number; delayMs?: number; body?: string; status?: number }): Promise<void>;
   push(target: { id_utente?: string | number; hwid?: string }, userdata: unknown, title?: string): Promise<void>;
   state(): Promise<any>;
 }

@@ -14,7 +14,7 @@ export interface LoggedRequest {
   form?: { fields: Record<string, string>; file?: { fieldName: string; fileName: string; contentType: string; bytes: number } };
 }
 
-export const FAIL_MODES = ['json500', 'html500', 'noreply', 'slow', 'malformed', 'html200'] as const;
+export const FAIL_MODES = ['json500', 'html500', 'noreply', 'slow', 'malformed', 'html200', 'reply'] as const;
 export type FailMode = (typeof FAIL_MODES)[number];
 
 export interface FailRule {
@@ -22,6 +22,9 @@ export interface FailRule {
   /** Requests still to fail; undefined = all until reset. */
   count?: number;
   delayMs: number;
+  /** Mode "reply": this body (JSON text or any text) with this status, after delayMs. */
+  body?: string;
+  status?: number;
 }
 
 // Enough for a long manual session; the oldest entries go first.
@@ -111,6 +114,10 @@ export async function applyFailure(rule: FailRule, request: FastifyRequest, repl
     case 'html200':
       reply.code(200).type('text/html; charset=UTF-8').send(FAIL_BODIES.html200);
       return true;
+    case 'reply':
+      await sleep(rule.delayMs);
+      reply.code(rule.status ?? 200).type('application/json; charset=utf-8').send(rule.body ?? '');
+      return true;
   }
 }
 
@@ -150,7 +157,16 @@ export function registerControl(app: FastifyInstance, d: ControlDeps): void {
     if (!FAIL_MODES.includes(b.mode as FailMode)) return bad(reply, `mode deve essere uno di: ${FAIL_MODES.join(', ')}`);
     if (b.count !== undefined && (!Number.isInteger(b.count) || (b.count as number) < 1)) return bad(reply, 'count deve essere un intero positivo');
     if (b.delayMs !== undefined && (typeof b.delayMs !== 'number' || b.delayMs < 0)) return bad(reply, 'delayMs deve essere un numero non negativo');
-    const rule: FailRule = { mode: b.mode as FailMode, count: b.count as number | undefined, delayMs: (b.delayMs as number | undefined) ?? 3000 };
+    if (b.body !== undefined && typeof b.body !== 'string') return bad(reply, 'body deve essere un testo');
+    if (b.status !== undefined && (!Number.isInteger(b.status) || (b.status as number) < 100 || (b.status as number) > 599)) return bad(reply, 'status non valido');
+    const mode = b.mode as FailMode;
+    const rule: FailRule = {
+      mode,
+      count: b.count as number | undefined,
+      delayMs: (b.delayMs as number | undefined) ?? (mode === 'reply' ? 0 : 3000),
+      body: b.body as string | undefined,
+      status: b.status as number | undefined,
+    };
     d.failures.set(b.script, rule);
     return { ok: true, script: b.script, rule };
   });

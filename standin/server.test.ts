@@ -119,6 +119,13 @@ describe('failures on request', () => {
     expect((await res.json()).esito).toBe('ok');
   });
 
+  it('reply answers the body asked for, once, then the script answers again', async () => {
+    await control('fail', 'POST', { script: 'validaLogin.php', mode: 'reply', body: '{"esito":"nok"}', count: 1 });
+    const res = await login();
+    expect([res.status, await res.text()]).toEqual([200, '{"esito":"nok"}']);
+    expect((await (await login()).json()).esito).toBe('ok');
+  });
+
   it('count limits how many requests fail; reset clears the rest', async () => {
     await control('fail', 'POST', { script: 'validaLogin.php', mode: 'json500', count: 2 });
     expect([(await login()).status, (await login()).status, (await login()).status]).toEqual([500, 500, 200]);
@@ -132,6 +139,7 @@ describe('failures on request', () => {
     [{ mode: 'json500' }],
     [{ script: 'validaLogin.php', mode: 'boom' }],
     [{ script: 'validaLogin.php', mode: 'json500', count: 0 }],
+    [{ script: 'validaLogin.php', mode: 'reply', body: { esito: 'ok' } }],
   ])('refuses a malformed rule %j', async (rule) => {
     const res = await fetch(base + '__standin/fail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
     expect(res.status).toBe(400);
