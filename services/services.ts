@@ -148,56 +148,44 @@ export class QuibWS {
     return fetchPending<T>(url, this.fetchFn);
   }
 
-  // 1
   validateLogin(req: LoginRequest) {
     const params: Param[] = [['posizione', req.posizione]];
     if (req.id_facebook !== undefined && req.id_facebook !== null) params.push(['id_facebook', req.id_facebook]);
     else params.push(['email', req.email], ['password', req.password]);
     return this.request('validaLogin.php', params);
   }
-  // 2
   recuperaPassword(email: string | undefined) {
     return this.request('recuperaPassword.php', [['email', email]]);
   }
-  // 3
   getProfiloUtente(idUtente: string | number | undefined) {
     console.log('profiloUtente.php');
     return this.request('profiloUtente.php', [['id_utente', idUtente]]);
   }
-  // 4
   getProfiloPubblicoUtente(idUtente: string | number | undefined) {
     console.log('profiloPubblicoUtente.php');
     return this.request('profiloPubblicoUtente.php', [['id_utente', idUtente]]);
   }
-  // 5
   aggiornaPosizione(idUtente: string | number | undefined, posizione: unknown) {
     return this.request('aggiornaPosizione.php', [['id', idUtente], ['posizione', posizione]]);
   }
-  // 6
   cancellaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
     return this.request('cancellaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
   }
-  // 7
   getPassaggiInAttesa(idUtente: string | number | undefined, posizione: string) {
     return this.request('passaggiInAttesa.php', [['id_utente', idUtente], ['posizione', posizione]]);
   }
-  // 8
   calcolaTariffa(idUtente: string | number | undefined, da: unknown, a: unknown) {
     return this.request('calcolaTariffa.php', [['id_utente', idUtente], ['da', da], ['a', a]]);
   }
-  // 9
   getPassaggiDati(idUtente: string | number | undefined) {
     return this.request('passaggiDati.php', [['id_utente', idUtente]]);
   }
-  // 10
   getPassaggiAttesa(idUtente: string | number | undefined) {
     return this.request('passaggiRichiestiInAttesa.php', [['id_utente', idUtente]]);
   }
-  // 11
   getPassaggiRichiesti(idUtente: string | number | undefined) {
     return this.request('passaggiRichiesti.php', [['id_utente', idUtente]]);
   }
-  // 12
   inserisciProfilo(form: RegistrationForm) {
     const record: Record<string, unknown> = {
       nome: form.nome,
@@ -210,17 +198,14 @@ export class QuibWS {
     };
     return this.aggiornaProfilo(record);
   }
-  // 13
   aggiornaProfilo(profile: object) {
     return this.request('aggiornaProfiloUtente.php', recordParams(profile));
   }
-  // 14
   verificaCellulare(idUtente: string | number | undefined, cellulare: string | undefined, codice?: string) {
     const params: Param[] = [['id_utente', idUtente], ['cellulare', cellulare]];
     if (codice !== undefined && codice !== null && codice !== '') params.push(['codice', codice]);
     return this.request('verificaCellulare.php', params);
   }
-  // 15
   uploadPhoto(localPath: string, idUtente: string | number): Promise<UploadResult> {
     const fileName = localPath.substring(localPath.lastIndexOf('/') + 1);
     const target = this.settings.urlBase + 'upload/upload.php' + this.settings.debugString;
@@ -236,31 +221,24 @@ export class QuibWS {
       chunkedMode: false,
     });
   }
-  // 16
   chiediPassaggio(richiesta: object) {
     return this.request('chiediPassaggio.php', recordParams(richiesta));
   }
-  // 17
   dettaglioPassaggio(idPassaggio: string | number | undefined, idUtente: string | number | undefined) {
     return this.request('dettaglioPassaggio.php', [['id_passaggio', idPassaggio], ['id_utente', idUtente]]);
   }
-  // 18
   accettaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
     return this.request('accettaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
   }
-  // 19
   confermaPassaggio(conferma: object) {
     return this.request('confermaPassaggio.php', recordParams(conferma), false);
   }
-  // 20
   rifiutaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
     return this.request('rifiutaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
   }
-  // 21
   valutaPassaggioRichiestoEGuidatore(valutazione: object) {
     return this.request('valutaPassaggioRichiestoEGuidatore.php', recordParams(valutazione));
   }
-  // 22
   cambiaPassword(record: { id_utente: unknown; password: unknown; vecchia_password: unknown }) {
     return this.request('cambiaPassword.php', [
       ['id_utente', record.id_utente],
@@ -268,21 +246,17 @@ export class QuibWS {
       ['vecchia_password', record.vecchia_password],
     ]);
   }
-  // 23
   getMessaggi(query: MessageQuery) {
     const params: Param[] = [['id_utente', query.id_utente]];
     if (query.id_conversazione !== undefined && query.id_conversazione !== null) params.push(['id_conversazione', query.id_conversazione]);
     return this.request('messaggiUtente.php', params);
   }
-  // 24
   contaMessaggi(record: { id_utente: unknown }) {
     return this.request('contaMessaggi.php', [['id_utente', record.id_utente]]);
   }
-  // 25
   contaMessaggiNonLetti(idUtente: string | number | undefined) {
     return this.request('contaMessaggi.php', [['id_utente', idUtente]], false);
   }
-  // 26
   aggiornaPushWooshId(reg: PushRegistration) {
     return this.request('aggiornaPushId.php', [
       ['id_utente', reg.id_utente],
@@ -290,23 +264,18 @@ export class QuibWS {
       ['pushwoosh_hwid', reg.pushwoosh_hwid],
     ]);
   }
-  // 27
   inviaMessaggioUtente(messaggio: object) {
     return this.request('inviaMessaggioUtente.php', recordParams(messaggio));
   }
-  // 28
   segnaMessaggioLetto(query: MessageQuery) {
     return this.request('segnaMessaggioLetto.php', recordParams(query));
   }
-  // 29
   getListaIncassiPagamenti(idUtente: string | number | undefined) {
     return this.request('listaIncassiPagamenti.php', [['id_utente', idUtente]]);
   }
-  // 30
   aggiornaInfoPagamenti(info: object) {
     return this.request('aggiornaInfoPagamenti.php', recordParams(info));
   }
-  // 31
   getTesto(chiave: string) {
     return this.request('getTesto.php', [['chiave', chiave]]);
   }
