@@ -502,7 +502,7 @@ describe('address picks and the postal-code retry', () => {
     expect(f.popups).toEqual([['Errore', 'Impossibile trovare il CAP di arrivo. Inserire il numero civico.']]);
   });
 
-  it('leaving a field shows its chosen address again', () => {
+  it('leaving a field shows its chosen address again', async () => {
     const f = setup();
     f.ctrl.lascia('partenza');
     expect(f.ctrl.indirizzi.partenza).toBe('');
@@ -518,6 +518,18 @@ describe('address picks and the postal-code retry', () => {
     f.ctrl.indirizzi.arrivo = 'Via qualunque';
     f.ctrl.lascia('arrivo');
     expect(f.ctrl.indirizzi.arrivo).toBe(ROMA.formatted_address);
+    // Typing again before the leaving timers run keeps the new text and its suggestions.
+    const timers: (() => void)[] = [];
+    f.ports.later = (fn) => void timers.push(fn);
+    const g = chiediCtrl(f.ports);
+    g.entra();
+    g.scegliLuogo('arrivo', picked(ROMA), 'Roma');
+    g.lascia('arrivo');
+    f.ports.autocomplete.suggestions = async () => [{ description: 'Piazza del Duomo, 1, Milano', place_id: 'd' }];
+    g.digita('arrivo', 'Piazza del');
+    await flush();
+    timers.forEach((fn) => fn());
+    expect([g.indirizzi.arrivo, g.suggerimenti.arrivo.length]).toEqual(['Piazza del', 1]);
   });
 
   it('a tap on a suggestion takes its text and place', async () => {

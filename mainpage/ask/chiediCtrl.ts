@@ -374,11 +374,16 @@ export function chiediCtrl(p: ChiediPorts) {
     },
     /** Leaving a field: its suggestions go; it shows its chosen address again. */
     lascia(end: End) {
+      // Typing again before the timers run (the user came back to the field) keeps what is typed.
+      const mine = seq[end];
       later(() => {
+        if (mine === seq[end]) s.mostraScelto(end);
+      }, 50);
+      later(() => {
+        if (mine !== seq[end]) return;
         seq[end]++;
         s.suggerimenti[end] = [];
       }, 200);
-      later(() => s.mostraScelto(end), 50);
     },
     mostraScelto(end: End) {
       const scelto = s.record(end).indirizzo;
