@@ -558,6 +558,20 @@ describe('start from the device position', () => {
     expect(f.ctrl.passaggio.tariffa).toBe(8);
   });
 
+  it('taps on the icon while its lookup runs ask nothing more', async () => {
+    const reply = held<GeocoderReply>();
+    const f = setup();
+    vi.mocked(f.ports.geo.cercaIndirizzo).mockReturnValueOnce(reply.pending as never);
+    const first = f.ctrl.daMiaPosizione();
+    await flush();
+    expect(f.ctrl.cercandoPosizione).toBe(true);
+    await f.ctrl.daMiaPosizione();
+    reply.settle(okReply({ status: 'OK', results: [DUOMO] }));
+    await first;
+    expect([vi.mocked(f.ports.geo.getMiaPosizione).mock.calls.length, vi.mocked(f.ports.geo.cercaIndirizzo).mock.calls.length, f.ctrl.cercandoPosizione]).toEqual([1, 1, false]);
+    expect(f.ctrl.passaggio.gg_da.indirizzo).toBe(DUOMO.formatted_address);
+  });
+
   it('a lookup reply after the start was picked otherwise changes nothing', async () => {
     const reply = held<GeocoderReply>();
     const f = setup();

@@ -165,6 +165,33 @@ export function chiediCtrl(p: ChiediPorts) {
     } else errore(r.text);
   });
 
+  const posizione = oneAtATime(async () => {
+    let on: boolean;
+    try {
+      on = await p.location.isLocationEnabled();
+    } catch (err) {
+      console.error('The following error occurred: ' + String(err));
+      return;
+    }
+    if (!on) {
+      if (await p.confirm(t('message_gps_off_title'), t('message_gps_off_request'))) p.location.switchToLocationSettings();
+      return;
+    }
+    overlay.show('Ricerca posizione ...');
+    const fix = await new Promise<DeviceFix | undefined>((resolve) =>
+      geo.getMiaPosizione(resolve, (err: DeviceError) => {
+        console.log('code: ' + err?.code + '\nmessage: ' + err?.message);
+        resolve(undefined);
+      }),
+    );
+    overlay.hide();
+    if (!fix) {
+      if (attivo) shell.showPopup(t('message_chiedi_noposition_title'), t('message_chiedi_noposition'));
+      return;
+    }
+    await s.cercaPosizione({ latitudine: fix.coords.latitude, longitudine: fix.coords.longitude });
+  });
+
   const s = reactive({
     passaggio: {
       gg_da: {},
@@ -391,31 +418,10 @@ export function chiediCtrl(p: ChiediPorts) {
     },
 
     // ---- start from the device position ----
-    daMiaPosizione() {
-      p.location.isLocationEnabled().then(
-        (on) => {
-          if (!on) {
-            void p.confirm(t('message_gps_off_title'), t('message_gps_off_request')).then((ok) => {
-              if (ok) p.location.switchToLocationSettings();
-            });
-            return;
-          }
-          overlay.show('Ricerca posizione ...');
-          geo.getMiaPosizione(
-            (fix: DeviceFix) => {
-              overlay.hide();
-              const pos: Position = { latitudine: fix.coords.latitude, longitudine: fix.coords.longitude };
-              void s.cercaPosizione(pos);
-            },
-            (err: DeviceError) => {
-              overlay.hide();
-              console.log('code: ' + err?.code + '\nmessage: ' + err?.message);
-              if (attivo) shell.showPopup(t('message_chiedi_noposition_title'), t('message_chiedi_noposition'));
-            },
-          );
-        },
-        (err: unknown) => console.error('The following error occurred: ' + String(err)),
-      );
+    /** The position icon: taps while its lookup runs are ignored. */
+    daMiaPosizione: posizione,
+    get cercandoPosizione(): boolean {
+      return posizione.busy.value;
     },
     async cercaPosizione(pos: Position) {
       const mia = scelta.partenza;
