@@ -8,13 +8,32 @@ const BUENOS_AIRES = 'Corso Buenos Aires, 33, 20124 Milano MI, Italia';
 const VIA_PO = 'Via Po, 1, 10124 Torino TO, Italia';
 const DUOMO = 'Piazza del Duomo, 1, 20122 Milano MI, Italia';
 
+const go = (page: Page, name: string) =>
+  page.evaluate((n) => (window as unknown as { quibly: { nav: { go(n: string): Promise<void> } } }).quibly.nav.go(n), name);
+
 async function openForm(page: Page) {
   await signIn(page, GIULIA);
-  await page.evaluate(() => (window as unknown as { quibly: { nav: { go(n: string): Promise<void> } } }).quibly.nav.go('eventmenu.chiedi'));
+  await go(page, 'eventmenu.chiedi');
   await expect(page.locator('ion-title', { hasText: 'Richiedi un passaggio' })).toBeVisible();
 }
 
-async function pickAddress(page: Page, end: 'partenza' | 'arrivo', typed: string, suggestion: string) {
+/** Counts the fare replies the page has received. */
+function fareReplies(page: Page): () => number {
+  let n = 0;
+  page.on('response', (r) => {
+    if (r.url().includes('calcolaTariffa.php')) n++;
+  });
+  return () => n;
+}
+
+const alertText = (page: Page) => page.locator('ion-alert .alert-message');
+
+async function closeAlert(page: Page) {
+  await page.locator('ion-alert button').first().click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+async function pickAddress(page: Page, end: 'partenza' | 'arrivo', typed: string, suggestion: string | RegExp) {
   await page.locator(`[data-test=chiedi-${end}] input`).fill(typed);
   await page.locator(`[data-test=suggerimenti-${end}] li`, { hasText: suggestion }).click();
 }
@@ -29,7 +48,8 @@ async function pickDayAndTime(page: Page, withTime = true) {
   await expect(page.locator('[data-test=chiedi-ora]')).toContainText(/\d\d:\d\d/);
 }
 
-const fareField = (page: Page) => page.locator('[data-test=chiedi-tariffa] input');
+// Not the copy the framework puts in while a field has the focus.
+const fareField = (page: Page) => page.locator('[data-test=chiedi-tariffa] input:not(.cloned-input)');
 
 test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) => {
   await openForm(phone);
@@ -106,19 +126,154 @@ test('without a time the form says the hour is not valid and sends nothing', asy
   expect(await standin.requests('chiediPassaggio.php')).toEqual([]);
 });
 
-test('the start from the device position', async ({ phone, standin }) => {
+test('after leaving and coming back, the previous addresses do not travel', async ({ phone, standin }) => {
+  await openForm(phone);
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
+  await expect(fareField(phone)).not.toHaveValue('');
+  await go(phone, 'eventmenu.home');
+  await go(phone, 'eventmenu.chiedi');
+  await expect(phone.locator('[data-test=chiedi-partenza] input')).toHaveValue('');
+  await expect(phone.locator('[data-test=chiedi-arrivo] input')).toHaveValue('');
+  await expect(fareField(phone)).toHaveValue('');
+  await pickDayAndTime(phone);
+  await phone.locator('[data-test=pagamento-cash]').click();
+  await phone.locator('[data-test=chiedi-invia]').click();
+  await expect(alertText(phone)).toHaveText('Indirizzo di partenza non trovato');
+  expect(await standin.requests('chiediPassaggio.php')).toEqual([]);
+});
+
+test('a refused pick leaves the destination empty and the form refuses', async ({ phone, standin }) => {
+  await openForm(phone);
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
+  await expect(fareField(phone)).not.toHaveValue('');
+  await pickAddress(phone, 'arrivo', 'Italia', /^Italia$/);
+  await expect(alertText(phone)).toHaveText('Inserire un indirizzo di arrivo valido');
+  await closeAlert(phone);
+  await expect(phone.locator('[data-test=chiedi-arrivo] input')).toHaveValue('');
+  await expect(fareField(phone)).toHaveValue('');
+  await pickDayAndTime(phone);
+  await phone.locator('[data-test=pagamento-cash]').click();
+  await phone.locator('[data-test=chiedi-invia]').click();
+  await expect(alertText(phone)).toHaveText('Indirizzo di arrivo non trovato');
+  expect(await standin.requests('chiediPassaggio.php')).toEqual([]);
+});
+
+test('a late fare reply for an earlier destination does not replace the current one', async ({ phone, standin }) => {
+  await openForm(phone);
+  const replies = fareReplies(phone);
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  // The first quote (for Via Po) answers late with a fare of its own.
+  await standin.fail('calcolaTariffa.php', 'reply', { count: 1, delayMs: 1500, body: JSON.stringify({ esito: 'ok', tariffa: 99, sconto_passeggero_aggiuntivo: 30 }) });
+  await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
+  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(1);
+  await pickAddress(phone, 'arrivo', 'Piazza del Duomo', 'Piazza del Duomo');
+  await expect.poll(replies).toBe(1);
+  const current = await fareField(phone).inputValue();
+  expect(Number(current)).toBeGreaterThan(0);
+  await expect.poll(replies, { timeout: 5000 }).toBe(2);
+  // Give the page one frame to act on the late reply, then read again.
+  await phone.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await expect(fareField(phone)).toHaveValue(current);
+  const asked = await standin.requests('calcolaTariffa.php');
+  expect(JSON.parse(asked[1].query.a).indirizzo).toBe(DUOMO);
+});
+
+test('a typed fare gives way to the computed one when the passengers change', async ({ phone, standin }) => {
+  await openForm(phone);
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
+  await expect(fareField(phone)).not.toHaveValue('');
+  const base = Number(await fareField(phone).inputValue());
+  await fareField(phone).fill('10');
+  await phone.locator('[data-test=chiedi-passeggeri] input').fill('2');
+  const forTwo = Math.round(base * 1.7 * 100) / 100;
+  await expect(fareField(phone)).toHaveValue(String(forTwo));
+  await pickDayAndTime(phone);
+  await phone.locator('[data-test=pagamento-cash]').click();
+  await phone.locator('[data-test=chiedi-invia]').click();
+  await expect(phone).toHaveURL(/#\/passaggiattesa$/);
+  const [sent] = await standin.requests('chiediPassaggio.php');
+  expect([sent.query.n_passeggeri, sent.query.tariffa]).toEqual(['2', String(forTwo)]);
+});
+
+test('passengers outside 0 to 6 are refused, not sent', async ({ phone, standin }) => {
+  await openForm(phone);
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
+  await pickDayAndTime(phone);
+  await phone.locator('[data-test=pagamento-cash]').click();
+  await phone.locator('[data-test=chiedi-passeggeri] input').fill('9');
+  await phone.locator('[data-test=chiedi-invia]').click();
+  await expect(alertText(phone)).toContainText('da 0 a 6');
+  expect(await standin.requests('chiediPassaggio.php')).toEqual([]);
+});
+
+test('without a day the form says the day is missing', async ({ phone, standin }) => {
+  await openForm(phone);
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
+  await phone.locator('[data-test=pagamento-cash]').click();
+  await phone.locator('[data-test=chiedi-invia]').click();
+  await expect(alertText(phone)).toHaveText('Scegli il giorno del passaggio');
+  expect(await standin.requests('chiediPassaggio.php')).toEqual([]);
+});
+
+test('the start from the device position asks the fare for it', async ({ phone, standin }) => {
   await openForm(phone);
   await standin.clearRequests();
   await phone.locator('[data-test=chiedi-posizione]').click();
   await expect(phone.locator('[data-test=chiedi-partenza] input')).toHaveValue(DUOMO);
   const [lookup] = await standin.requests('geocode/json');
   expect(lookup.query).toEqual({ latlng: '45.4642,9.19' });
-  // No quote from a position, even with the destination chosen.
+  // Only one end yet: no quote.
+  expect(await standin.requests('calcolaTariffa.php')).toEqual([]);
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
   await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(1);
-  await standin.clearRequests();
+  await expect(fareField(phone)).not.toHaveValue('');
+
+  // A picked start, then the position again: a new quote for the position's address.
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(2);
+  await expect(fareField(phone)).not.toHaveValue('');
+  const fromBuenosAires = await fareField(phone).inputValue();
   await phone.locator('[data-test=chiedi-posizione]').click();
   await expect(phone.locator('[data-test=chiedi-partenza] input')).toHaveValue(DUOMO);
-  await phone.waitForTimeout(300);
-  expect(await standin.requests('calcolaTariffa.php')).toEqual([]);
+  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(3);
+  const asked = await standin.requests('calcolaTariffa.php');
+  expect(JSON.parse(asked[2].query.da).indirizzo).toBe(DUOMO);
+  await expect(fareField(phone)).not.toHaveValue('');
+  await expect(fareField(phone)).not.toHaveValue(fromBuenosAires);
+});
+
+test('a double tap on "Chiedi" sends one request and shows one outcome', async ({ phone, standin }) => {
+  await openForm(phone);
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
+  await pickDayAndTime(phone);
+  await phone.locator('[data-test=pagamento-cash]').click();
+  await standin.fail('chiediPassaggio.php', 'slow', { count: 1, delayMs: 800 });
+  await phone.locator('[data-test=chiedi-invia]').dblclick();
+  await expect(phone).toHaveURL(/#\/passaggiattesa$/);
+  await expect(phone.locator('ion-toast')).toHaveCount(1);
+  await expect(phone.locator('ion-alert')).toHaveCount(0);
+  expect(await standin.requests('chiediPassaggio.php')).toHaveLength(1);
+});
+
+test('a reply after the user left changes nothing on the screen they are on', async ({ phone, standin }) => {
+  await openForm(phone);
+  await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
+  await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
+  await pickDayAndTime(phone);
+  await phone.locator('[data-test=pagamento-cash]').click();
+  await standin.fail('chiediPassaggio.php', 'reply', { count: 1, delayMs: 800, status: 500, body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }) });
+  const answered = phone.waitForResponse((r) => r.url().includes('chiediPassaggio.php'));
+  await phone.locator('[data-test=chiedi-invia]').click();
+  await go(phone, 'eventmenu.info');
+  await answered;
+  await phone.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await expect(phone).toHaveURL(/#\/info$/);
+  await expect(phone.locator('ion-alert')).toHaveCount(0);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
 });

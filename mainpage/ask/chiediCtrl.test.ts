@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WsPending, type WsResult } from '../../services/services';
+import type { WsPending } from '../../services/services';
+import { FAILURE_TEXT } from '../../services/reply';
+import { fail, flush, held, noReply as noReplyRes, ok as okReply, pending } from '../../services/testkit/replies';
 import { QuibGeocoding, type GeocoderPlace, type GeocoderReply } from '../../services/geolocation';
 import { TESTI_IT } from '../texts';
 import type { PickedPlace } from '../../platform/autocomplete';
-import { chiediCtrl, roundToTwo, type ChiediPorts } from './chiediCtrl';
+import { chiediCtrl, roundToTwo, TESTO_GIORNO_MANCANTE, TESTO_PASSEGGERI, type ChiediPorts } from './chiediCtrl';
 
-const ok = <T>(data: T): WsPending<T> => new WsPending(Promise.resolve({ ok: true, data, status: 200, statusText: 'OK' } as WsResult<T>));
-const failed = (data: unknown): WsPending<never> => new WsPending(Promise.resolve({ ok: false, data, status: 500, statusText: '' } as WsResult<never>));
-const flush = () => new Promise((r) => setTimeout(r, 0));
+const ok = <T>(data: T): WsPending<T> => pending<T>(okReply(data));
+const failed = (data: unknown): WsPending<never> => pending<never>(fail(data));
 
 // The real place checks, without network or device.
 const realGeo = new QuibGeocoding({} as never, { get: () => undefined } as never, { geocoderBase: '' });
@@ -29,6 +30,13 @@ const ROMA: GeocoderPlace = {
 };
 const BELLAGIO: GeocoderPlace = { formatted_address: 'Bellagio CO, Italia', types: ['locality', 'political'], address_components: [], geometry: { location: { lat: 45.987, lng: 9.2613 } } };
 const ITALIA: GeocoderPlace = { formatted_address: 'Italia', types: ['country', 'political'], geometry: { location: { lat: 41.87, lng: 12.56 } } };
+const TORINO: GeocoderPlace = {
+  formatted_address: 'Via Po, 1, 10124 Torino TO, Italia',
+  types: ['street_address'],
+  address_components: [comp(['postal_code'], '10124')],
+  geometry: { location: { lat: 45.0706, lng: 7.6876 } },
+};
+const quote = (tariffa: unknown, sconto = 30) => ({ esito: 'ok', tariffa, sconto_passeggero_aggiuntivo: sconto });
 
 /** A picked place: coordinates by accessor, as the autocomplete gives them. */
 function picked(p: GeocoderPlace): PickedPlace {
@@ -86,6 +94,8 @@ function setup(opts: { stored?: Record<string, string>; fare?: () => WsPending<u
   return { ctrl, ports, popups, calls };
 }
 
+type Ctrl = ReturnType<typeof setup>['ctrl'];
+
 async function filled(extra: Parameters<typeof setup>[0] = {}) {
   const f = setup(extra);
   f.ctrl.scegliLuogo('partenza', picked(DUOMO), 'Piazza del Duomo, 1, Milano, MI, Italia');
@@ -123,12 +133,20 @@ describe('the form as first built', () => {
     expect(marks('2.5', '4')).toEqual([true, false]);
   });
 
-  it('every entry empties the address texts, day and time and nothing else', async () => {
+  it('every entry empties the addresses with their fare, day and time, and keeps the rest', async () => {
     const f = await filled({ stored: { sesso: '0' } });
     f.ctrl.setPasseggeri('3');
+    f.ctrl.esci();
     f.ctrl.entra();
     expect([f.ctrl.indirizzi.partenza, f.ctrl.indirizzi.arrivo, f.ctrl.passaggio.giorno, f.ctrl.passaggio.ora]).toEqual(['', '', '', '']);
-    expect([f.ctrl.passaggio.n_passeggeri, f.ctrl.passaggio.tipo_pagamento, f.ctrl.passaggio.gg_da.cap, f.ctrl.sesso]).toEqual(['3', 'cash', '20122', '0']);
+    expect([f.ctrl.passaggio.gg_da, f.ctrl.passaggio.gg_a, f.ctrl.passaggio.tariffa]).toEqual([{}, {}, undefined]);
+    expect([f.ctrl.passaggio.n_passeggeri, f.ctrl.passaggio.tipo_pagamento, f.ctrl.sesso]).toEqual(['3', 'cash', '0']);
+    // The previous visit's addresses do not travel: the form refuses.
+    await f.ctrl.showDatePicker();
+    await f.ctrl.showTimePicker();
+    await f.ctrl.chiediPassaggio();
+    expect(f.popups).toEqual([['Errore', 'Indirizzo di partenza non trovato']]);
+    expect(f.calls.send).toEqual([]);
   });
 });
 
@@ -155,14 +173,17 @@ describe('validation', () => {
     ['start of no valid kind', (c) => { c.passaggio.gg_da = { indirizzo: 'Italia', types: ['country'] }; }, 'Indirizzo di partenza non valido'],
     ['no destination', (c) => { c.passaggio.gg_a = {}; }, 'Indirizzo di arrivo non trovato'],
     ['destination of no valid kind', (c) => { c.passaggio.gg_a = { indirizzo: 'Lombardia', types: ['administrative_area_level_1'] }; }, 'Indirizzo di arrivo non valido'],
-    ['no day', (c) => { c.passaggio.giorno = ''; }, 'La data e l’ora selezionate non sono valide'],
+    ['no day', (c) => { c.passaggio.giorno = ''; }, TESTO_GIORNO_MANCANTE],
     ['no time', (c) => { c.passaggio.ora = ''; }, "L'ora selezionata non &egrave; valida"],
+    ['no passenger count', (c) => c.setPasseggeri(''), TESTO_PASSEGGERI],
+    ['seven passengers', (c) => c.setPasseggeri('7'), TESTO_PASSEGGERI],
+    ['a fractional passenger count', (c) => c.setPasseggeri('2.5'), TESTO_PASSEGGERI],
     ['no payment', (c) => { c.passaggio.tipo_pagamento = undefined; }, 'Scegliere il metodo di pagamento'],
   ];
   it.each(cases)('%s: one popup, nothing sent', async (_n, spoil, text) => {
     const f = await filled();
     spoil(f.ctrl);
-    f.ctrl.chiediPassaggio();
+    await f.ctrl.chiediPassaggio();
     expect(f.popups).toEqual([['Errore', text]]);
     expect(f.calls.send).toEqual([]);
   });
@@ -211,9 +232,9 @@ describe('sending', () => {
   it('a typed fare goes as typed, no fare goes absent, bad luggage as 0', async () => {
     const f = await filled({ fare: () => ok({ esito: 'nok' }) });
     f.ctrl.passaggio.bagagli = '9';
-    f.ctrl.chiediPassaggio();
+    await f.ctrl.chiediPassaggio();
     f.ctrl.cambioTariffa('12,50');
-    f.ctrl.chiediPassaggio();
+    await f.ctrl.chiediPassaggio();
     expect(f.calls.send.map((r) => r.tariffa)).toEqual([undefined, '12,50']);
     expect(JSON.parse(String(f.calls.send[0].preferenze)).n_bagagli).toBe(0);
   });
@@ -221,15 +242,50 @@ describe('sending', () => {
   it.each([
     ['a refusal', () => ok({ esito: 'nok', descrizione: 'Completa il profilo' }), 'Completa il profilo'],
     ['an HTTP failure with a body', () => failed({ descrizione: 'Servizio non disponibile' }), 'Servizio non disponibile'],
-    ['an HTTP failure without a body', () => failed(undefined), ''],
+    ['an HTTP failure without a body', () => failed(undefined), FAILURE_TEXT.server],
+    ['an HTML error page', () => failed('<html><body><h1>500</h1></body></html>'), FAILURE_TEXT.server],
+    ['a 200 reply that is not JSON', () => ok('<br /><b>Warning</b>: mysql'), FAILURE_TEXT.unreadable],
   ])('%s: popup, overlay hidden, form kept', async (_n, send, text) => {
     const f = await filled({ send });
-    f.ctrl.chiediPassaggio();
-    await flush();
+    await f.ctrl.chiediPassaggio();
     expect(f.popups).toEqual([['Errore', text]]);
     expect(f.calls.overlay).toEqual(['show Inserimento ...', 'hide']);
     expect(f.calls.root).toEqual([]);
     expect(f.ctrl.passaggio.tipo_pagamento).toBe('cash');
+  });
+
+  it('taps while the request runs send nothing more; the button shows it is busy', async () => {
+    const reply = held();
+    const f = await filled({ send: () => reply.pending });
+    const first = f.ctrl.chiediPassaggio();
+    void f.ctrl.chiediPassaggio();
+    void f.ctrl.chiediPassaggio();
+    expect([f.calls.send.length, f.ctrl.inviando]).toEqual([1, true]);
+    reply.settle(okReply({ esito: 'ok', descrizione: 'Richiesta inserita' }));
+    await first;
+    expect([f.ctrl.inviando, f.calls.toast, f.calls.root, f.popups]).toEqual([false, ['Richiesta inserita'], ['eventmenu.passaggiattesa'], []]);
+  });
+
+  it.each([
+    ['a success', okReply({ esito: 'ok', descrizione: 'Richiesta inserita' })],
+    ['a refusal', okReply({ esito: 'nok', descrizione: 'Completa il profilo' })],
+  ])('%s after the user left changes nothing on the screen they are on', async (_n, res) => {
+    const reply = held();
+    const f = await filled({ send: () => reply.pending });
+    const sent = f.ctrl.chiediPassaggio();
+    f.ctrl.esci();
+    reply.settle(res);
+    await sent;
+    expect([f.calls.toast, f.calls.root, f.popups]).toEqual([[], [], []]);
+    expect(f.calls.overlay).toEqual(['show Inserimento ...', 'hide']);
+  });
+
+  it('text typed over a chosen address gives way to it when the request goes', async () => {
+    const f = await filled();
+    f.ctrl.digita('arrivo', 'Via qualunque');
+    await f.ctrl.chiediPassaggio();
+    expect(f.ctrl.indirizzi.arrivo).toBe(ROMA.formatted_address);
+    expect(JSON.parse(String(f.calls.send[0].arrivo_a)).indirizzo).toBe(ROMA.formatted_address);
   });
 
   it('date and time pickers: chosen values, cancel empties, today as the minimum', async () => {
@@ -271,23 +327,87 @@ describe('fare', () => {
     expect(f.ctrl.passaggio.tariffa).toBe(5);
   });
 
-  it('a typed fare survives count changes; a later quote shows the bare base fare', async () => {
+  it.each([
+    ['the same count typed again', (c: Ctrl) => c.setPasseggeri('1'), '10'],
+    ['a new passenger count', (c: Ctrl) => c.setPasseggeri('3'), 12],
+    ['a new destination', (c: Ctrl) => c.scegliLuogo('arrivo', picked(TORINO), 'Torino'), 9],
+  ])('a typed fare stays until %s', async (_n, change, fare) => {
     let base = 5;
-    const f = await filled({ fare: () => ok({ esito: 'ok', tariffa: base, sconto_passeggero_aggiuntivo: 30 }) });
+    const f = await filled({ fare: () => ok(quote(base)) });
     f.ctrl.cambioTariffa('10');
-    f.ctrl.setPasseggeri('3');
-    expect(f.ctrl.passaggio.tariffa).toBe('10');
     base = 9;
-    f.ctrl.scegliLuogo('arrivo', picked(ROMA), 'Roma');
+    change(f.ctrl);
     await flush();
+    expect(f.ctrl.passaggio.tariffa).toBe(fare);
+  });
+
+  it('a new quote is computed for the passenger count chosen', async () => {
+    let base = 5;
+    const f = await filled({ fare: () => ok(quote(base)) });
     f.ctrl.setPasseggeri('2');
-    expect(f.ctrl.passaggio.tariffa).toBe(9);
+    f.ctrl.cambioTariffa('10');
+    base = 10;
+    f.ctrl.scegliLuogo('arrivo', picked(TORINO), 'Torino');
+    await flush();
+    expect(f.ctrl.passaggio.tariffa).toBe(17);
+  });
+
+  it('a passenger count that is no count leaves no fare, a valid one brings it back', async () => {
+    const f = await filled();
+    f.ctrl.setPasseggeri('');
+    expect(f.ctrl.passaggio.tariffa).toBeUndefined();
+    f.ctrl.setPasseggeri('3');
+    expect(f.ctrl.passaggio.tariffa).toBe(12);
+  });
+
+  it.each([
+    ['in order', [0, 1]],
+    ['out of order', [1, 0]],
+  ])('replies %s: the fare is the newest request\'s', async (_n, order) => {
+    const replies = [held(), held()];
+    let asked = 0;
+    const f = setup({ fare: () => replies[asked++].pending });
+    f.ctrl.scegliLuogo('partenza', picked(DUOMO), 'Duomo');
+    f.ctrl.scegliLuogo('arrivo', picked(ROMA), 'Roma');
+    f.ctrl.scegliLuogo('arrivo', picked(TORINO), 'Torino');
+    const bases = [20, 7];
+    for (const i of order) {
+      replies[i].settle(okReply(quote(bases[i])));
+      await flush();
+    }
+    expect(f.ctrl.passaggio.tariffa).toBe(7);
+    expect(f.calls.fare[1][2]).toMatchObject({ indirizzo: TORINO.formatted_address });
+  });
+
+  it('a quote asked before the addresses changed is dropped, even when it is the last reply', async () => {
+    const reply = held();
+    const f = setup({ fare: () => reply.pending });
+    f.ctrl.scegliLuogo('partenza', picked(DUOMO), 'Duomo');
+    f.ctrl.scegliLuogo('arrivo', picked(ROMA), 'Roma');
+    // A refused pick takes the destination away.
+    f.ctrl.scegliLuogo('arrivo', picked(ITALIA), 'Italia');
+    reply.settle(okReply(quote(5)));
+    await flush();
+    expect(f.ctrl.passaggio.tariffa).toBeUndefined();
+  });
+
+  it('a fare failure after the user left shows nothing', async () => {
+    const reply = held();
+    const f = setup({ fare: () => reply.pending });
+    f.ctrl.scegliLuogo('partenza', picked(DUOMO), 'Duomo');
+    f.ctrl.scegliLuogo('arrivo', picked(ROMA), 'Roma');
+    f.ctrl.esci();
+    reply.settle(fail({ descrizione: 'Tariffa non disponibile' }));
+    await flush();
+    expect(f.popups).toEqual([]);
   });
 
   it.each([
     ['a quote that is not ok', () => ok({ esito: 'nok', descrizione: 'x' }), []],
     ['an HTTP failure', () => failed({ descrizione: 'Tariffa non disponibile' }), [['Errore', 'Tariffa non disponibile']]],
-  ])('%s leaves the fare as it was', async (_n, fare, popups) => {
+    ['an error page', () => failed('<h1>Internal Server Error</h1>'), [['Errore', FAILURE_TEXT.server]]],
+    ['no reply', () => pending(noReplyRes()), [['Errore', FAILURE_TEXT.noreply]]],
+  ])('%s leaves no fare', async (_n, fare, popups) => {
     const f = await filled({ fare });
     expect(f.ctrl.passaggio.tariffa).toBeUndefined();
     expect(f.popups).toEqual(popups);
@@ -308,12 +428,25 @@ describe('address picks and the postal-code retry', () => {
     ['no valid kind', 'partenza', ITALIA, 'Inserire un indirizzo di partenza valido'],
     ['no coordinates', 'arrivo', { types: ['route'] }, 'Indirizzo di arrivo non trovato'],
     ['no valid kind', 'arrivo', ITALIA, 'Inserire un indirizzo di arrivo valido'],
-  ] as const)('%s (%s): popup, record kept', (_n, end, place, text) => {
-    const f = setup();
-    f.ctrl.scegliLuogo(end, picked(DUOMO), 'Duomo');
-    f.ctrl.scegliLuogo(end, picked(place as GeocoderPlace), 'x');
+  ] as const)('%s (%s): popup, and the end has no address, field and record alike', async (_n, end, place, text) => {
+    const f = await filled();
+    f.ctrl.indirizzi[end] = 'Italia';
+    f.ctrl.scegliLuogo(end, picked(place as GeocoderPlace), 'Italia');
     expect(f.popups).toEqual([['Errore', text]]);
-    expect(f.ctrl.record(end).indirizzo).toBe(DUOMO.formatted_address);
+    expect([f.ctrl.record(end), f.ctrl.indirizzi[end], f.ctrl.inErrore(end), f.ctrl.passaggio.tariffa]).toEqual([{}, '', true, undefined]);
+    await f.ctrl.chiediPassaggio();
+    expect(f.calls.send).toEqual([]);
+  });
+
+  it('a retry reply for a place the user has since replaced changes nothing', async () => {
+    let answer: (() => void) | undefined;
+    const f = setup();
+    f.ports.geo.getPlace = (_t, cb) => void (answer = () => cb({ status: 'OK', results: [DUOMO] }, 200));
+    f.ctrl.scegliLuogo('partenza', picked(BELLAGIO), 'Bellagio, CO, Italia');
+    f.ctrl.indirizzi.partenza = ROMA.formatted_address!;
+    f.ctrl.scegliLuogo('partenza', picked(ROMA), 'Roma');
+    answer!();
+    expect([f.ctrl.indirizzi.partenza, f.ctrl.passaggio.gg_da.indirizzo]).toEqual([ROMA.formatted_address, ROMA.formatted_address]);
   });
 
   it('a place with a postal code needs no retry', () => {
@@ -369,7 +502,7 @@ describe('address picks and the postal-code retry', () => {
     expect(f.popups).toEqual([['Errore', 'Impossibile trovare il CAP di arrivo. Inserire il numero civico.']]);
   });
 
-  it('leaving the start field shows the chosen address again', () => {
+  it('leaving a field shows its chosen address again', async () => {
     const f = setup();
     f.ctrl.lascia('partenza');
     expect(f.ctrl.indirizzi.partenza).toBe('');
@@ -377,9 +510,26 @@ describe('address picks and the postal-code retry', () => {
     f.ctrl.indirizzi.partenza = 'Via qualunque';
     f.ctrl.lascia('partenza');
     expect(f.ctrl.indirizzi.partenza).toBe(DUOMO.formatted_address);
+    // A field with no chosen address keeps what was typed; the destination follows the same rule.
     f.ctrl.indirizzi.arrivo = 'testo';
     f.ctrl.lascia('arrivo');
     expect(f.ctrl.indirizzi.arrivo).toBe('testo');
+    f.ctrl.scegliLuogo('arrivo', picked(ROMA), 'Via del Corso, 1, Roma');
+    f.ctrl.indirizzi.arrivo = 'Via qualunque';
+    f.ctrl.lascia('arrivo');
+    expect(f.ctrl.indirizzi.arrivo).toBe(ROMA.formatted_address);
+    // Typing again before the leaving timers run keeps the new text and its suggestions.
+    const timers: (() => void)[] = [];
+    f.ports.later = (fn) => void timers.push(fn);
+    const g = chiediCtrl(f.ports);
+    g.entra();
+    g.scegliLuogo('arrivo', picked(ROMA), 'Roma');
+    g.lascia('arrivo');
+    f.ports.autocomplete.suggestions = async () => [{ description: 'Piazza del Duomo, 1, Milano', place_id: 'd' }];
+    g.digita('arrivo', 'Piazza del');
+    await flush();
+    timers.forEach((fn) => fn());
+    expect([g.indirizzi.arrivo, g.suggerimenti.arrivo.length]).toEqual(['Piazza del', 1]);
   });
 
   it('a tap on a suggestion takes its text and place', async () => {
@@ -392,9 +542,9 @@ describe('address picks and the postal-code retry', () => {
 });
 
 describe('start from the device position', () => {
-  it('takes the first result of the reverse lookup, asks no fare and no retry', async () => {
-    const f = await filled();
-    const fares = f.calls.fare.length;
+  it('takes the first result of the reverse lookup and asks a fare for it like a pick, no retry', async () => {
+    const bases = [5, 8];
+    const f = await filled({ fare: () => ok(quote(bases.shift())) });
     vi.mocked(f.ports.geo.cercaIndirizzo).mockReturnValueOnce(ok({ status: 'OK', results: [{ ...BELLAGIO, types: ['locality'] }, DUOMO] }));
     f.ctrl.daMiaPosizione();
     await flush();
@@ -402,8 +552,36 @@ describe('start from the device position', () => {
     expect(f.calls.overlay).toEqual(['show Ricerca posizione ...', 'hide']);
     expect(f.ctrl.indirizzi.partenza).toBe('Bellagio CO, Italia');
     expect(f.ctrl.passaggio.gg_da).toMatchObject({ indirizzo: 'Bellagio CO, Italia', latitudine: 45.987, cap: '' });
-    expect([f.calls.fare.length, f.calls.places]).toEqual([fares, []]);
-    expect(f.ctrl.passaggio.tariffa).toBe(5);
+    expect(f.calls.places).toEqual([]);
+    expect(f.calls.fare).toHaveLength(2);
+    expect(f.calls.fare[1][1]).toMatchObject({ indirizzo: 'Bellagio CO, Italia' });
+    expect(f.ctrl.passaggio.tariffa).toBe(8);
+  });
+
+  it('taps on the icon while its lookup runs ask nothing more', async () => {
+    const reply = held<GeocoderReply>();
+    const f = setup();
+    vi.mocked(f.ports.geo.cercaIndirizzo).mockReturnValueOnce(reply.pending as never);
+    const first = f.ctrl.daMiaPosizione();
+    await flush();
+    expect(f.ctrl.cercandoPosizione).toBe(true);
+    await f.ctrl.daMiaPosizione();
+    reply.settle(okReply({ status: 'OK', results: [DUOMO] }));
+    await first;
+    expect([vi.mocked(f.ports.geo.getMiaPosizione).mock.calls.length, vi.mocked(f.ports.geo.cercaIndirizzo).mock.calls.length, f.ctrl.cercandoPosizione]).toEqual([1, 1, false]);
+    expect(f.ctrl.passaggio.gg_da.indirizzo).toBe(DUOMO.formatted_address);
+  });
+
+  it('a lookup reply after the start was picked otherwise changes nothing', async () => {
+    const reply = held<GeocoderReply>();
+    const f = setup();
+    vi.mocked(f.ports.geo.cercaIndirizzo).mockReturnValueOnce(reply.pending as never);
+    f.ctrl.daMiaPosizione();
+    await flush();
+    f.ctrl.scegliLuogo('partenza', picked(ROMA), 'Roma');
+    reply.settle(okReply({ status: 'OK', results: [DUOMO] }));
+    await flush();
+    expect(f.ctrl.passaggio.gg_da.indirizzo).toBe(ROMA.formatted_address);
   });
 
   it.each([
@@ -411,6 +589,8 @@ describe('start from the device position', () => {
     ['a result without coordinates', ok({ status: 'OK', results: [{ types: ['route'] }] }), [['Errore', 'Indirizzo di partenza non trovato']]],
     ['a result of no valid kind', ok({ status: 'OK', results: [ITALIA] }), [['Errore', 'Inserire un indirizzo di partenza valido']]],
     ['an HTTP failure', failed({ descrizione: 'Geocoder giù' }), [['Errore', 'Geocoder giù']]],
+    ['an HTTP failure without a body', failed(''), [['Errore', FAILURE_TEXT.server]]],
+    ['a 200 reply that is not JSON', ok('<html>'), [['Errore', FAILURE_TEXT.unreadable]]],
   ])('%s changes nothing', async (_n, reply, popups) => {
     const f = setup();
     vi.mocked(f.ports.geo.cercaIndirizzo).mockReturnValueOnce(reply as never);

@@ -1,12 +1,17 @@
 // chiediCtrl: the ask-for-a-ride form. Built once per page load and kept by
-// the view cache: every entry empties only the address texts, day and time.
+// the view cache: every entry empties the addresses (texts and records), day
+// and time. The form sends what it shows: a record lives only while its field
+// shows it, and a fare only with the addresses it was quoted for.
 // Address picks (with the postal-code retry), the start from the device
 // position and the fare quote live here too, since they all write the form.
 import { reactive } from 'vue';
-import type { QuibWS, WsPending } from '../../services/services';
+import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import type { DeviceError, DeviceFix, GeocoderPlace, GeocoderReply, Position, QuibGeocoding } from '../../services/geolocation';
 import { readNumber } from '../../services/numbers';
+import { readEnvelope, readReply, isRecord } from '../../services/reply';
+import { oneAtATime } from '../../services/action';
+import { euro } from '../format';
 import type { AddressAutocomplete, PickedPlace, Suggestion } from '../../platform/autocomplete';
 import type { Pickers } from '../../platform/pickers';
 import type { LocationCheck } from './location';
@@ -79,13 +84,11 @@ const KEYS: Record<End, { notFound: string; notValid: string; cap: string }> = {
 const other = (end: End): End => (end === 'partenza' ? 'arrivo' : 'partenza');
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** Refusals the text table has no key for. */
+export const TESTO_GIORNO_MANCANTE = 'Scegli il giorno del passaggio';
+export const TESTO_PASSEGGERI = 'Indica quanti passeggeri viaggiano: un numero intero da 0 a 6';
 
-function descrizione(data: unknown): string {
-  return isRecord(data) && data.descrizione !== undefined && data.descrizione !== null ? String(data.descrizione) : '';
-}
+const isGeocoderReply = (d: unknown): d is GeocoderReply => isRecord(d) && typeof d.status === 'string';
 
 /** A whole number from lo to hi, or undefined. */
 export function conteggio(value: unknown, lo: number, hi: number): number | undefined {
@@ -94,12 +97,10 @@ export function conteggio(value: unknown, lo: number, hi: number): number | unde
   return n !== undefined && Number.isInteger(n) && n >= lo && n <= hi ? n : undefined;
 }
 
-/** Half up on the decimal digits as written, not on the binary value (1.005 gives 1.01). */
+/** Half up to two decimals on the digits as written (1.005 gives 1.01): the amounts' own rule, read back as a number. */
 export function roundToTwo(x: number): number {
-  if (!Number.isFinite(x)) return x;
-  const [mant, exp = '0'] = String(x).split('e');
-  const shifted = Math.round(Number(mant + 'e' + (Number(exp) + 2)));
-  return Number(shifted + 'e-2');
+  const text = euro(x);
+  return text === '' ? x : Number(text.replace(/[€,]/g, ''));
 }
 
 /** A place of either source as an Address; coordinates by accessor or as numbers. */
@@ -130,8 +131,66 @@ export function chiediCtrl(p: ChiediPorts) {
   const t = (key: string) => texts.t(key);
   const now = p.now ?? (() => new Date());
   const later = p.later ?? ((fn, ms) => void setTimeout(fn, ms));
-  const errore = (text: unknown) => shell.showPopup('Errore', text);
+  // Replies that come after the user left change nothing on the screen they are on.
+  let attivo = false;
+  const errore = (text: string) => {
+    if (attivo) shell.showPopup('Errore', text);
+  };
+  // Suggestion lists: only the newest typed text's list is shown.
   const seq: Record<End, number> = { partenza: 0, arrivo: 0 };
+  // Each change of an end's record: a lookup started for an older one is dropped.
+  const scelta: Record<End, number> = { partenza: 0, arrivo: 0 };
+  // Each fare request and each change of the addresses: only the newest request's reply applies.
+  let preventivo = 0;
+  // The quote that belongs to the addresses now chosen.
+  let quota: { T: number; s: number } | undefined;
+
+  const invia = oneAtATime(async () => {
+    // Text typed over a chosen address and not picked gives way to it before anything goes.
+    s.mostraScelto('partenza');
+    s.mostraScelto('arrivo');
+    if (!s.validateChiediForm()) return;
+    overlay.show(t('message_chiedi_inserting'));
+    let r;
+    try {
+      r = readEnvelope(await ws.chiediPassaggio(s.richiesta()).settled());
+    } finally {
+      overlay.hide();
+    }
+    if (!attivo) return;
+    if (r.ok) {
+      const testo = typeof r.value.descrizione === 'string' ? r.value.descrizione : '';
+      if (testo) p.toast(testo);
+      await p.nav.root('eventmenu.passaggiattesa');
+    } else errore(r.text);
+  });
+
+  const posizione = oneAtATime(async () => {
+    let on: boolean;
+    try {
+      on = await p.location.isLocationEnabled();
+    } catch (err) {
+      console.error('The following error occurred: ' + String(err));
+      return;
+    }
+    if (!on) {
+      if (await p.confirm(t('message_gps_off_title'), t('message_gps_off_request'))) p.location.switchToLocationSettings();
+      return;
+    }
+    overlay.show('Ricerca posizione ...');
+    const fix = await new Promise<DeviceFix | undefined>((resolve) =>
+      geo.getMiaPosizione(resolve, (err: DeviceError) => {
+        console.log('code: ' + err?.code + '\nmessage: ' + err?.message);
+        resolve(undefined);
+      }),
+    );
+    overlay.hide();
+    if (!fix) {
+      if (attivo) shell.showPopup(t('message_chiedi_noposition_title'), t('message_chiedi_noposition'));
+      return;
+    }
+    await s.cercaPosizione({ latitudine: fix.coords.latitude, longitudine: fix.coords.longitude });
+  });
 
   const s = reactive({
     passaggio: {
@@ -162,13 +221,20 @@ export function chiediCtrl(p: ChiediPorts) {
     sconto_passeggero_aggiuntivo: undefined as unknown,
     tariffaCambiata: false,
 
-    /** Every entry: the four fields a new request always asks again. */
+    /** Every entry: the four fields a new request always asks again; the addresses go with their texts. */
     entra() {
+      attivo = true;
       s.indirizzi.partenza = '';
       s.indirizzi.arrivo = '';
+      s.svuota('partenza');
+      s.svuota('arrivo');
       s.passaggio.giorno = '';
       s.passaggio.ora = '';
       s.sesso = user.get('sesso');
+    },
+    /** The user left the screen. */
+    esci() {
+      attivo = false;
     },
 
     inErrore(campo: Campo): boolean {
@@ -223,35 +289,43 @@ export function chiediCtrl(p: ChiediPorts) {
     },
 
     // ---- passengers and fare ----
+    /** A new passenger count: a typed fare gives way to the one computed for it. */
     setPasseggeri(value: number | string | undefined) {
+      if (String(value ?? '') === String(s.passaggio.n_passeggeri ?? '')) return;
       s.passaggio.n_passeggeri = value;
+      s.tariffaCambiata = false;
       s.ricalcolaTariffa();
     },
     cambioTariffa(value: string) {
       s.passaggio.tariffa = value;
       s.tariffaCambiata = true;
     },
-    calcolaTariffa() {
-      ws.calcolaTariffa(user.getId(), s.passaggio.gg_da, s.passaggio.gg_a).then(
-        ({ data }) => {
-          if (!isRecord(data) || data.esito !== 'ok') return;
-          s.tariffa_originale = data.tariffa;
-          s.sconto_passeggero_aggiuntivo = data.sconto_passeggero_aggiuntivo;
-          const base = readNumber(data.tariffa);
-          s.passaggio.tariffa = base ?? (data.tariffa as string | undefined);
-          s.ricalcolaTariffa();
-        },
-        ({ data }) => errore(descrizione(data)),
-      );
+    /** Asks the quote for the two addresses now chosen. */
+    async calcolaTariffa() {
+      const mio = ++preventivo;
+      const r = readEnvelope(await ws.calcolaTariffa(user.getId(), s.passaggio.gg_da, s.passaggio.gg_a).settled());
+      // A newer request, or other addresses since: this reply is not theirs.
+      if (mio !== preventivo) return;
+      if (r.ok) {
+        const T = readNumber(r.value.tariffa);
+        if (T === undefined) return;
+        quota = { T, s: readNumber(r.value.sconto_passeggero_aggiuntivo) ?? 0 };
+        s.tariffa_originale = r.value.tariffa;
+        s.sconto_passeggero_aggiuntivo = r.value.sconto_passeggero_aggiuntivo;
+        s.tariffaCambiata = false;
+        s.ricalcolaTariffa();
+      } else if (r.kind !== 'refused') errore(r.text);
     },
+    /** The fare for the quote and the passenger count; none without either. */
     ricalcolaTariffa() {
-      if (s.tariffaCambiata || s.tariffa_originale === undefined) return;
-      const base = readNumber(s.tariffa_originale);
+      if (s.tariffaCambiata) return;
       const n = conteggio(s.passaggio.n_passeggeri, 0, 6);
-      // No count to work with: the fare stays until the field holds one again.
-      if (base === undefined || n === undefined) return;
-      const perPasseggero = base - (base * (readNumber(s.sconto_passeggero_aggiuntivo) ?? 0)) / 100;
-      s.passaggio.tariffa = roundToTwo(base + (n - 1) * perPasseggero);
+      if (!quota || n === undefined) {
+        s.passaggio.tariffa = undefined;
+        return;
+      }
+      const perPasseggero = quota.T - (quota.T * quota.s) / 100;
+      s.passaggio.tariffa = roundToTwo(quota.T + (n - 1) * perPasseggero);
     },
 
     // ---- address entry ----
@@ -270,22 +344,33 @@ export function chiediCtrl(p: ChiediPorts) {
     async scegliSuggerimento(end: End, sug: Suggestion) {
       seq[end]++;
       s.suggerimenti[end] = [];
+      const mia = scelta[end];
       const place = await p.autocomplete.place(sug);
+      // The field was emptied or picked anew meanwhile.
+      if (mia !== scelta[end]) return;
       s.indirizzi[end] = sug.description;
       s.scegliLuogo(end, place ?? {}, sug.description);
     },
+    /** A pick: a refused place leaves the end with no address, field and record alike. */
     scegliLuogo(end: End, place: PickedPlace | GeocoderPlace, testo: string) {
       const k = KEYS[end];
-      if (!coordinate(place)) return errore(t(k.notFound));
-      if (!geo.indirizzoValido(place)) return errore(t(k.notValid));
-      if (geo.getPostalCode(place as GeocoderPlace) === '') s.cercaCap(end, testo);
+      const rifiuta = (key: string) => {
+        s.indirizzi[end] = '';
+        s.svuota(end);
+        errore(t(key));
+      };
+      if (!coordinate(place)) return rifiuta(k.notFound);
+      if (!geo.indirizzoValido(place)) return rifiuta(k.notValid);
       s.setIndirizzo(end, creaIndirizzo(place, (pl) => geo.getPostalCode(pl)));
-      if (!vuoto(s.record(other(end)))) s.calcolaTariffa();
+      if (geo.getPostalCode(place as GeocoderPlace) === '') s.cercaCap(end, testo);
     },
     /** Again with a house number in front: the geocoder then names the postal code. */
     cercaCap(end: End, testo: string) {
       const k = KEYS[end];
+      const mia = scelta[end];
       geo.getPlace('1 ' + testo, (data: GeocoderReply) => {
+        // Only for the place it was asked for.
+        if (mia !== scelta[end]) return;
         const r = data?.results?.[0];
         if (!r) return;
         if (!coordinate(r)) return errore(t(k.notFound));
@@ -293,59 +378,58 @@ export function chiediCtrl(p: ChiediPorts) {
         if (geo.getPostalCode(r) === '') return errore(t(k.cap));
         s.indirizzi[end] = r.formatted_address ?? '';
         s.setIndirizzo(end, creaIndirizzo(r, (pl) => geo.getPostalCode(pl)));
-        if (!vuoto(s.record(other(end)))) s.calcolaTariffa();
       });
     },
     record(end: End): Address {
       return end === 'partenza' ? s.passaggio.gg_da : s.passaggio.gg_a;
     },
+    /** A new record for one end: the fare of the old pair goes, a quote is asked when both ends are set. */
     setIndirizzo(end: End, a: Address) {
+      scelta[end]++;
       if (end === 'partenza') s.passaggio.gg_da = a;
       else s.passaggio.gg_a = a;
+      preventivo++;
+      quota = undefined;
+      s.tariffa_originale = undefined;
+      s.sconto_passeggero_aggiuntivo = undefined;
+      s.tariffaCambiata = false;
+      s.passaggio.tariffa = undefined;
+      if (!vuoto(s.passaggio.gg_da) && !vuoto(s.passaggio.gg_a)) void s.calcolaTariffa();
     },
-    /** Leaving a field: its suggestions go; the start shows its chosen address again. */
+    svuota(end: End) {
+      s.setIndirizzo(end, {});
+    },
+    /** Leaving a field: its suggestions go; it shows its chosen address again. */
     lascia(end: End) {
+      // Typing again before the timers run (the user came back to the field) keeps what is typed.
+      const mine = seq[end];
       later(() => {
+        if (mine === seq[end]) s.mostraScelto(end);
+      }, 50);
+      later(() => {
+        if (mine !== seq[end]) return;
         seq[end]++;
         s.suggerimenti[end] = [];
       }, 200);
-      if (end === 'partenza') s.fixPosizioneTrovata();
     },
-    fixPosizioneTrovata() {
-      later(() => {
-        if (s.passaggio.gg_da.indirizzo) s.indirizzi.partenza = s.passaggio.gg_da.indirizzo;
-      }, 50);
+    mostraScelto(end: End) {
+      const scelto = s.record(end).indirizzo;
+      if (scelto) s.indirizzi[end] = scelto;
     },
 
     // ---- start from the device position ----
-    daMiaPosizione() {
-      p.location.isLocationEnabled().then(
-        (on) => {
-          if (!on) {
-            void p.confirm(t('message_gps_off_title'), t('message_gps_off_request')).then((ok) => {
-              if (ok) p.location.switchToLocationSettings();
-            });
-            return;
-          }
-          overlay.show('Ricerca posizione ...');
-          geo.getMiaPosizione(
-            (fix: DeviceFix) => {
-              overlay.hide();
-              const pos: Position = { latitudine: fix.coords.latitude, longitudine: fix.coords.longitude };
-              (geo.cercaIndirizzo(pos) as WsPending<GeocoderReply>).then(
-                ({ data }) => s.setPosizioneTrovata(data),
-                ({ data }) => errore(descrizione(data)),
-              );
-            },
-            (err: DeviceError) => {
-              overlay.hide();
-              console.log('code: ' + err?.code + '\nmessage: ' + err?.message);
-              shell.showPopup(t('message_chiedi_noposition_title'), t('message_chiedi_noposition'));
-            },
-          );
-        },
-        (err: unknown) => console.error('The following error occurred: ' + String(err)),
-      );
+    /** The position icon: taps while its lookup runs are ignored. */
+    daMiaPosizione: posizione,
+    get cercandoPosizione(): boolean {
+      return posizione.busy.value;
+    },
+    async cercaPosizione(pos: Position) {
+      const mia = scelta.partenza;
+      const r = readReply(await geo.cercaIndirizzo(pos).settled(), isGeocoderReply);
+      // The start was chosen otherwise meanwhile, or the form was entered anew.
+      if (mia !== scelta.partenza) return;
+      if (r.ok) s.setPosizioneTrovata(r.value);
+      else errore(r.text);
     },
     setPosizioneTrovata(data: GeocoderReply) {
       if (data?.status !== 'OK') return;
@@ -353,24 +437,25 @@ export function chiediCtrl(p: ChiediPorts) {
       if (!coordinate(r)) return errore(t('message_chiedi_start_address_not_found'));
       if (!geo.indirizzoValido(r)) return errore(t('message_chiedi_insert_valid_start_address'));
       s.indirizzi.partenza = r?.formatted_address ?? '';
-      s.passaggio.gg_da = creaIndirizzo(r as GeocoderPlace, (pl) => geo.getPostalCode(pl));
+      s.setIndirizzo('partenza', creaIndirizzo(r as GeocoderPlace, (pl) => geo.getPostalCode(pl)));
     },
 
     // ---- validation and sending ----
     validateChiediForm(): boolean {
       const v = s.passaggio;
-      const fail = (key: string) => {
-        errore(t(key));
+      const fail = (text: string) => {
+        errore(text);
         return false;
       };
-      if (!v.gg_da.indirizzo) return fail('message_chiedi_start_address_not_found');
-      if (!geo.indirizzoValido(v.gg_da)) return fail('message_chiedi_start_address_not_valid');
-      if (!v.gg_a.indirizzo) return fail('message_chiedi_end_address_not_found');
-      if (!geo.indirizzoValido(v.gg_a)) return fail('message_chiedi_end_address_not_valid');
+      if (!v.gg_da.indirizzo) return fail(t('message_chiedi_start_address_not_found'));
+      if (!geo.indirizzoValido(v.gg_da)) return fail(t('message_chiedi_start_address_not_valid'));
+      if (!v.gg_a.indirizzo) return fail(t('message_chiedi_end_address_not_found'));
+      if (!geo.indirizzoValido(v.gg_a)) return fail(t('message_chiedi_end_address_not_valid'));
       // A request needs its day: without one the server could only refuse it.
-      if (!/^\d{2}\/\d{2}\/\d{4}$/.test(v.giorno ?? '')) return fail('message_chiedi_datetime_not_valid');
-      if (!v.ora) return fail('message_chiedi_hour_not_valid');
-      if (!v.tipo_pagamento) return fail('message_pick_payment_method');
+      if (!/^\d{2}\/\d{2}\/\d{4}$/.test(v.giorno ?? '')) return fail(TESTO_GIORNO_MANCANTE);
+      if (!v.ora) return fail(t('message_chiedi_hour_not_valid'));
+      if (conteggio(v.n_passeggeri, 0, 6) === undefined) return fail(TESTO_PASSEGGERI);
+      if (!v.tipo_pagamento) return fail(t('message_pick_payment_method'));
       return true;
     },
     richiesta(): Record<string, unknown> {
@@ -395,28 +480,16 @@ export function chiediCtrl(p: ChiediPorts) {
         arrivo_a: JSON.stringify(v.gg_a),
         data: `${aaaa}-${mm}-${gg}`,
         ora: v.ora,
-        n_passeggeri: conteggio(v.n_passeggeri, 0, 6) ?? v.n_passeggeri,
+        n_passeggeri: conteggio(v.n_passeggeri, 0, 6),
         pagamento: v.tipo_pagamento,
         tariffa: v.tariffa === '' ? undefined : v.tariffa,
         preferenze: JSON.stringify(preferenze),
       };
     },
-    chiediPassaggio() {
-      if (!s.validateChiediForm()) return;
-      overlay.show(t('message_chiedi_inserting'));
-      ws.chiediPassaggio(s.richiesta()).then(
-        ({ data }) => {
-          overlay.hide();
-          if (isRecord(data) && data.esito === 'ok') {
-            p.toast(descrizione(data));
-            void p.nav.root('eventmenu.passaggiattesa');
-          } else errore(descrizione(data));
-        },
-        ({ data }) => {
-          overlay.hide();
-          errore(descrizione(data));
-        },
-      );
+    /** "Chiedi": validation, then one request; taps while it runs are ignored. */
+    chiediPassaggio: invia,
+    get inviando(): boolean {
+      return invia.busy.value;
     },
   });
   return s;
