@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { euro, mediumDate } from './format';
+import { euro, mediumDate, roundHalfUp } from './format';
 
 describe('mediumDate', () => {
   it.each([
@@ -48,5 +48,18 @@ describe('euro', () => {
     [{}, ''],
   ])('%j → %j', (input, shown) => {
     expect(euro(input)).toBe(shown);
+  });
+});
+
+describe('roundHalfUp', () => {
+  it.each([
+    [1.005, 1.01],
+    ['2.675', 2.68],
+    [9.8, 9.8],
+    [-1.005, -1.01],
+    [-0.001, 0],
+    ['abc', undefined],
+  ])('%s gives %s', (input, out) => {
+    expect(roundHalfUp(input)).toBe(out);
   });
 });

@@ -53,14 +53,29 @@ function digitsOf(value: unknown): { negative: boolean; int: string; frac: strin
   return { negative: m[1] === '-', int: int.replace(/^0+(?=\d)/, '') || '0', frac };
 }
 
-/** "€" and the amount rounded half up to two decimals, thousands with commas; empty when it is not a number. */
-export function euro(amount: unknown): string {
+/** The amount in cents, rounded half up on its decimal digits; undefined when it is not a number. */
+function centsOf(amount: unknown): { negative: boolean; cents: bigint } | undefined {
   const d = digitsOf(amount);
-  if (!d) return '';
+  if (!d) return undefined;
   let cents = BigInt(d.int + (d.frac + '00').slice(0, 2));
   if ((d.frac[2] ?? '0') >= '5') cents += 1n;
-  const text = cents.toString().padStart(3, '0');
+  return { negative: d.negative, cents };
+}
+
+/** The amount rounded half up to two decimals (1.005 gives 1.01), as a number; undefined when it is not a number. */
+export function roundHalfUp(amount: unknown): number | undefined {
+  const c = centsOf(amount);
+  if (!c) return undefined;
+  const n = Number(c.cents) / 100;
+  return c.negative && n !== 0 ? -n : n;
+}
+
+/** "€" and the amount rounded half up to two decimals, thousands with commas; empty when it is not a number. */
+export function euro(amount: unknown): string {
+  const c = centsOf(amount);
+  if (!c) return '';
+  const text = c.cents.toString().padStart(3, '0');
   const int = text.slice(0, -2).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  const sign = d.negative && cents !== 0n ? '-' : '';
+  const sign = c.negative && c.cents !== 0n ? '-' : '';
   return `${sign}€${int}.${text.slice(-2)}`;
 }

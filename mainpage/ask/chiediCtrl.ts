@@ -11,7 +11,7 @@ import type { DeviceError, DeviceFix, GeocoderPlace, GeocoderReply, Position, Qu
 import { readNumber } from '../../services/numbers';
 import { readEnvelope, readReply, isRecord } from '../../services/reply';
 import { oneAtATime } from '../../services/action';
-import { euro } from '../format';
+import { roundHalfUp } from '../format';
 import type { AddressAutocomplete, PickedPlace, Suggestion } from '../../platform/autocomplete';
 import type { Pickers } from '../../platform/pickers';
 import type { LocationCheck } from './location';
@@ -99,8 +99,7 @@ export function conteggio(value: unknown, lo: number, hi: number): number | unde
 
 /** Half up to two decimals on the digits as written (1.005 gives 1.01): the amounts' own rule, read back as a number. */
 export function roundToTwo(x: number): number {
-  const text = euro(x);
-  return text === '' ? x : Number(text.replace(/[€,]/g, ''));
+  return roundHalfUp(x) ?? x;
 }
 
 /** A place of either source as an Address; coordinates by accessor or as numbers. */
