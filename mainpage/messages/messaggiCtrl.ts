@@ -2,7 +2,7 @@
 // accept and refuse. Each load is turned once into plain rows that carry
 // everything the template shows, so a long list costs no watchers.
 import { markRaw, reactive } from 'vue';
-import { readEnvelope, readList } from '../../services/reply';
+import { FAILURE_TEXT, readEnvelope, readList } from '../../services/reply';
 import { oneAtATime } from '../../services/action';
 import type { MessageQuery, QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
@@ -320,7 +320,8 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
       const r = readList(await ws.getMessaggi(query(true)).settled());
       overlay.hide();
       if (!r.ok) {
-        popup(r.kind === 'refused' ? r.text : ERRORE_LISTA);
+        // The server's own reason when it gave one.
+        popup(r.kind === 'refused' && r.text !== FAILURE_TEXT.refused ? r.text : ERRORE_LISTA);
         // A screen with nothing yet says why instead of staying blank.
         if (s.messaggi.length === 0) {
           s.nomessaggi = ERRORE_LISTA;
@@ -351,6 +352,8 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
     },
 
     async mandaMessaggio(pos, idConversazione, idPassaggio, idMittente, idDestinatario) {
+      // An empty box sends nothing and holds no tap.
+      if ((s.risposte[draftKey(idConversazione)] ?? '') === '') return;
       await invio(pos, idConversazione, idPassaggio, idMittente, idDestinatario);
     },
 
