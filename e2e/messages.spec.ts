@@ -147,3 +147,81 @@ test('a user without conversations reads the server text in place of the list', 
   await expect(phone.locator('[data-test=nomessaggi]:visible')).toHaveText('Non hai ancora nessun messaggio');
   await expect(chat(phone).locator('[data-test=risposta]')).toHaveCount(0);
 });
+
+test('a typed reply stays with its conversation through a reload of the screen and a push', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA, '?piattaforma=android');
+  await expect.poll(async () => (await standin.requests('aggiornaPushId.php')).length).toBe(1);
+  await openConversation(phone, 1);
+  await chat(phone).locator('[data-test=risposta-testo]').fill('Porto io il caffè');
+  await hook(phone, (q) => q.nav.reload());
+  await expect(chat(phone).locator('[data-test=risposta-testo]')).toHaveValue('Porto io il caffè');
+  await standin.clearRequests();
+  await standin.push({ id_utente: 1 }, { id_conversazione: 1 });
+  await expect.poll(async () => (await standin.requests('messaggiUtente.php')).length).toBeGreaterThan(0);
+  await expect(chat(phone).locator('[data-test=risposta-testo]')).toHaveValue('Porto io il caffè');
+  // The full list shows the same draft under the same conversation.
+  await hook(phone, (q) => q.nav.root('eventmenu.messaggi'));
+  const box = chat(phone).locator('[data-test=risposta]').filter({ has: phone.locator('textarea') }).first();
+  await expect(box.locator('[data-test=risposta-testo]')).toHaveValue('Porto io il caffè');
+});
+
+for (const [name, body] of [
+  ['a record that is not a list', '{"esito":"ok"}'],
+  ['an HTML page answered 200', '<html><body>Accedi alla rete Wi-Fi</body></html>'],
+] as const) {
+  test(`the list answered with ${name} shows an error, not an empty list`, async ({ phone, standin }) => {
+    await signIn(phone, GIULIA);
+    await standin.fail('messaggiUtente.php', 'reply', { body });
+    await hook(phone, (q) => q.nav.root('eventmenu.messaggi'));
+    await expect(phone.locator('ion-alert .alert-message')).toHaveText('Errore nella lista dei messaggi');
+    await expect(phone.locator('[data-test=nomessaggi]:visible')).toHaveText('Errore nella lista dei messaggi');
+    await expect(phone.getByText('Non hai nessun messaggio da mostrare')).toHaveCount(0);
+  });
+}
+
+test('a reply answered 200 with a PHP page shows a clear text and keeps the typed text', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openConversation(phone, 1);
+  await standin.fail('inviaMessaggioUtente.php', 'html200');
+  await chat(phone).locator('[data-test=risposta-testo]').fill('Ci sei?');
+  await chat(phone).locator('[data-test=rispondi]').click();
+  await expect(phone.locator('ion-alert .alert-message')).toHaveText('Il server ha dato una risposta non valida. Riprova più tardi.');
+  await expect(chat(phone).locator('[data-test=risposta-testo]')).toHaveValue('Ci sei?');
+});
+
+test('taps on "accetta", "rifiuta" and "rispondi" before the reply send one request each', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openConversation(phone, 1);
+  const c = chat(phone);
+  await standin.clearRequests();
+  await standin.fail('rifiutaPassaggio.php', 'slow', { delayMs: 1500, count: 1 });
+  await c.locator('[data-test=rifiuta]').click();
+  await c.locator('[data-test=rifiuta]').click({ force: true });
+  await c.locator('[data-test=accetta]').click({ force: true });
+  await expect(phone.locator('ion-toast')).toContainText('Offerta rifiutata');
+  expect((await standin.requests('rifiutaPassaggio.php')).length).toBe(1);
+  expect(await where(phone)).toEqual({ name: 'eventmenu.home', params: {} });
+  await expect(phone.locator('ion-alert')).toHaveCount(0);
+
+  await openConversation(phone, 1);
+  await standin.fail('inviaMessaggioUtente.php', 'slow', { delayMs: 1500, count: 1 });
+  await c.locator('[data-test=risposta-testo]').fill('Una volta sola');
+  await c.locator('[data-test=rispondi]').click();
+  await c.locator('[data-test=rispondi]').click({ force: true });
+  await expect(phone.locator('ion-toast').filter({ hasText: 'Messaggio inviato' })).toBeVisible();
+  expect((await standin.requests('inviaMessaggioUtente.php')).length).toBe(1);
+});
+
+test('a refusal answered after the user left moves nobody', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openConversation(phone, 1);
+  await standin.fail('rifiutaPassaggio.php', 'slow', { delayMs: 1500, count: 1 });
+  const answered = phone.waitForResponse(/rifiutaPassaggio\.php/);
+  await chat(phone).locator('[data-test=rifiuta]').click();
+  await hook(phone, (q) => q.nav.root('eventmenu.profilo'));
+  await answered;
+  // Let the reply's handling run before looking.
+  await phone.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+  await expect(phone.locator('ion-toast')).toHaveCount(0);
+  expect((await where(phone)).name).toBe('eventmenu.profilo');
+});

@@ -1,10 +1,12 @@
-// Card payment of a ride: Giulia pays Marco's offer for ride 3 through the
-// provider's approval page, cancels it, or meets a provider failure.
-import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+// Card payment of a ride: Giulia accepts Marco's card offer for ride 3 and
+// pays it through the provider's approval page, cancels it, or meets a
+// failure; every road counts the provider's payments and the confirmations.
+import type { Page, Route } from '@playwright/test';
+import { test, expect, type StandinControl } from './fixtures';
 import { GIULIA, signIn } from './flows';
 
 const SHOTS = process.env.QUIBLY_SHOTS;
+const CONFIRMED = 'Passaggio confermato! Buon viaggio';
 
 async function paypal(url: string, path: string, body?: unknown) {
   const res = await fetch(url + '__standin/paypal/' + path, {
@@ -16,38 +18,49 @@ async function paypal(url: string, path: string, body?: unknown) {
   return res.json();
 }
 
-/** The conversation of ride 3 hands over to the payment page, as accepting a card offer does. */
-async function openPayment(page: Page) {
-  await page.evaluate(() => (window as any).quibly.nav.go('eventmenu.conversazione', { id: '1' }));
-  await expect(page.getByText('Ci vediamo davanti al civico 33 alle 18.')).toBeVisible();
-  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
-  await page.evaluate(() =>
-    (window as any).quibly.nav.go('pagamentopassaggio', {
-      referer: 'eventmenu.conversazione',
-      id_passaggio: '3',
-      id_conversazione: '1',
-      nome: 'Pagamento passaggio',
-      costo: '18.4',
-    }),
-  );
-}
+const steps = async (standin: StandinControl) => (await paypal(standin.url, 'requests')).map((r: { step: string }) => r.step);
+const payments = async (standin: StandinControl) => (await paypal(standin.url, 'payments')) as { state: string; total: string; payerId?: string }[];
+const executed = async (standin: StandinControl) => (await payments(standin)).filter((p) => p.state === 'approved').length;
+const confirmations = async (standin: StandinControl) => (await standin.requests('confermaPassaggio.php')).length;
+const rideState = async (standin: StandinControl) => ((await standin.state()).rides as any[]).find((r) => Number(r.id) === 3).stato;
 
 const approvalFrame = (page: Page) => page.frameLocator('[data-test=inappbrowser-frame]');
 const description = (page: Page) => page.locator('[data-test=pagamento-descrizione]');
 const errorCard = (page: Page) => page.locator('[data-test=pagamento-errore]');
+const chat = (page: Page) => page.locator('[data-test=chat]:visible');
+const toast = (page: Page) => page.locator('ion-toast');
+const alert = (page: Page) => page.locator('ion-alert');
+
+async function openConversation(page: Page) {
+  await page.evaluate(() => (window as any).quibly.nav.root('eventmenu.conversazione', { id: '1' }));
+  await expect(page.getByText('Ci vediamo davanti al civico 33 alle 18.')).toBeVisible();
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+}
+
+/** Conversation 1, then its "accetta": the card offer of ride 3 hands over to the payment page. */
+async function accept(page: Page) {
+  await openConversation(page);
+  await chat(page).locator('[data-test=accetta]').click();
+}
+
+async function approve(page: Page) {
+  await approvalFrame(page).locator('[data-test=pp-approve]').click();
+}
 
 test('Giulia pays ride 3 by card and is back in its conversation', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await standin.clearRequests();
-  await openPayment(phone);
+  const logs: string[] = [];
+  phone.on('console', (m) => logs.push(m.text()));
+  await accept(phone);
 
   const frame = approvalFrame(phone);
   await expect(frame.locator('[data-test=pp-amount]')).toHaveText(/18,40/);
   await expect(frame.locator('[data-test=pp-description]')).toHaveText('Pagamento passaggio');
   if (SHOTS) await phone.screenshot({ path: `${SHOTS}/approvazione.png` });
-  await frame.locator('[data-test=pp-approve]').click();
+  await approve(phone);
 
-  await expect(phone.locator('ion-toast')).toHaveText('Passaggio confermato! Buon viaggio');
+  await expect(toast(phone)).toHaveText(CONFIRMED);
   await expect(phone).toHaveURL(/#\/conversazione\/1$/);
   await expect(phone.locator('[data-test=inappbrowser-frame]')).toHaveCount(0);
   await expect(phone.locator('.ion-page:not(.ion-page-hidden) .quib-back')).toHaveCount(0);
@@ -68,26 +81,28 @@ test('Giulia pays ride 3 by card and is back in its conversation', async ({ phon
   expect(create.body).toMatchObject({
     intent: 'sale',
     payer: { payment_method: 'paypal' },
-    transactions: [{ amount: { total: '18.4', currency: 'EUR' }, description: 'Pagamento passaggio' }],
+    transactions: [{ amount: { total: '18.40', currency: 'EUR' }, description: 'Pagamento passaggio' }],
   });
   expect(create.body.redirect_urls.return_url).toBe(standin.url + 'pp/payment_approved.html');
   expect(execute).toMatchObject({ step: 'execute', authOk: true });
   expect(Object.keys(execute.body)).toEqual(['payer_id']);
-  const [payment] = await paypal(standin.url, 'payments');
-  expect(payment).toMatchObject({ state: 'approved', total: '18.4', payerId: execute.body.payer_id });
+  const [payment] = await payments(standin);
+  expect(payment).toMatchObject({ state: 'approved', total: '18.40', payerId: execute.body.payer_id });
 
   const conferme = await standin.requests('confermaPassaggio.php');
   expect(conferme.map((r) => r.query)).toEqual([{ id_utente: '1', id_passaggio: '3' }]);
-  const state = await standin.state();
-  const ride = (state.rides as any[]).find((r) => Number(r.id) === 3);
-  expect(ride).toMatchObject({ stato: 20, pagamento: 'card' });
+  expect(await rideState(standin)).toBe(20);
+  // Nothing of the payment reaches the console.
+  const printed = logs.join('\n');
+  expect(printed).not.toContain(execute.body.payer_id);
+  expect(printed).not.toMatch(/PAY-|EC-|A21AA|PayerID/);
   if (SHOTS) await phone.screenshot({ path: `${SHOTS}/conversazione.png` });
 });
 
-test('a cancelled approval leaves the payment page with the message and pays nothing', async ({ phone, standin }) => {
+test('a cancelled approval leaves the payment page with the message, pays nothing and leads back', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await standin.clearRequests();
-  await openPayment(phone);
+  await accept(phone);
   await approvalFrame(phone).locator('[data-test=pp-cancel]').click();
 
   await expect(errorCard(phone)).toHaveText('Payment cancelled by user');
@@ -96,50 +111,211 @@ test('a cancelled approval leaves the payment page with the message and pays not
   await expect(phone).toHaveURL(/#\/pagamentopassaggio\//);
   await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   if (SHOTS) await phone.screenshot({ path: `${SHOTS}/annullato.png` });
-  const steps = (await paypal(standin.url, 'requests')).map((r: { step: string }) => r.step);
-  expect(steps).toEqual(['token', 'create']);
-  expect(await standin.requests('confermaPassaggio.php')).toEqual([]);
+  expect(await steps(standin)).toEqual(['token', 'create']);
+  expect(await confirmations(standin)).toBe(0);
+  await phone.locator('[data-test=pagamento-torna]').click();
+  await expect(phone).toHaveURL(/#\/conversazione\/1$/);
 });
 
 test('the browser closed by hand stops the payment like a cancellation', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
-  await openPayment(phone);
+  await accept(phone);
   await expect(approvalFrame(phone).locator('[data-test=pp-approve]')).toBeVisible();
   await phone.locator('[data-test=inappbrowser-close]').click();
   await expect(errorCard(phone)).toHaveText('Payment cancelled by user');
-  expect((await paypal(standin.url, 'requests')).map((r: { step: string }) => r.step)).toEqual(['token', 'create']);
+  expect(await steps(standin)).toEqual(['token', 'create']);
 });
 
 test('a refused token shows the provider description and creates no payment', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await paypal(standin.url, 'fail', { step: 'token', mode: 'refuse' });
-  await openPayment(phone);
+  await accept(phone);
   await expect(errorCard(phone)).toHaveText('Client Authentication failed');
   await expect(description(phone)).toHaveText('Pagamento passaggio…');
   await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
   if (SHOTS) await phone.screenshot({ path: `${SHOTS}/token.png` });
-  expect((await paypal(standin.url, 'requests')).map((r: { step: string }) => r.step)).toEqual(['token']);
+  expect(await steps(standin)).toEqual(['token']);
 });
 
-for (const step of ['create', 'execute'] as const) {
-  test(`a failed ${step} step opens the home screen and confirms nothing`, async ({ phone, standin }) => {
-    await signIn(phone, GIULIA);
-    await paypal(standin.url, 'fail', { step, mode: 'refuse' });
-    await openPayment(phone);
-    if (step === 'execute') await approvalFrame(phone).locator('[data-test=pp-approve]').click();
+test('a failed creation opens the home screen and confirms nothing', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await paypal(standin.url, 'fail', { step: 'create', mode: 'refuse' });
+  await accept(phone);
+  await expect(phone).toHaveURL(/#\/home$/);
+  await expect(phone.locator('[data-test=inappbrowser-frame]')).toHaveCount(0);
+  expect(await confirmations(standin)).toBe(0);
+});
+
+test('an execution refused by the provider is read back and never told as paid', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await paypal(standin.url, 'fail', { step: 'execute', mode: 'refuse', count: 1 });
+  await accept(phone);
+  await approve(phone);
+  await expect(errorCard(phone)).toContainText('Non è stato possibile sapere se il pagamento è andato a buon fine');
+  expect(await steps(standin)).toEqual(['token', 'create', 'execute', 'token', 'read']);
+  expect(await confirmations(standin)).toBe(0);
+  // Back in the conversation, a new accept checks first: nothing was charged, so a new payment may start.
+  await phone.locator('[data-test=pagamento-torna]').click();
+  await chat(phone).locator('[data-test=accetta]').click();
+  await approve(phone);
+  await expect(toast(phone).filter({ hasText: CONFIRMED })).toBeVisible();
+  expect(await executed(standin)).toBe(1);
+  expect(await confirmations(standin)).toBe(1);
+});
+
+test('the execution reply cut after the payment: the state is read back and the ride confirmed', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await paypal(standin.url, 'fail', { step: 'execute', mode: 'cut', count: 1 });
+  await accept(phone);
+  await approve(phone);
+  await expect(toast(phone)).toHaveText(CONFIRMED);
+  await expect(phone).toHaveURL(/#\/conversazione\/1$/);
+  // The browser may send the cut request once more: the provider refuses a second execution.
+  expect((await steps(standin)).slice(-2)).toEqual(['token', 'read']);
+  expect((await payments(standin)).length).toBe(1);
+  expect(await executed(standin)).toBe(1);
+  expect(await confirmations(standin)).toBe(1);
+  expect(await rideState(standin)).toBe(20);
+});
+
+test('a confirmation failing once is retried: one payment, the ride confirmed, the user told', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await standin.fail('confermaPassaggio.php', 'json500', { count: 1 });
+  await accept(phone);
+  await approve(phone);
+  await expect(toast(phone)).toHaveText(CONFIRMED);
+  await expect(phone).toHaveURL(/#\/conversazione\/1$/);
+  expect(await executed(standin)).toBe(1);
+  expect(await confirmations(standin)).toBe(2);
+  expect(await rideState(standin)).toBe(20);
+});
+
+test('after a confirmation that kept failing, a second accept confirms without a new payment', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  // Three tries after the payment, three more at the conversation's entry.
+  await standin.fail('confermaPassaggio.php', 'json500', { count: 6 });
+  await accept(phone);
+  await approve(phone);
+  await expect(alert(phone).locator('.alert-title')).toHaveText('Pagamento eseguito');
+  await expect(alert(phone).locator('.alert-message')).toContainText('18,40 €');
+  await expect(alert(phone).locator('.alert-message')).toContainText('non è ancora confermato');
+  await expect(phone).toHaveURL(/#\/conversazione\/1$/);
+  await expect.poll(() => confirmations(standin), { timeout: 15000 }).toBe(6);
+  expect(await rideState(standin)).toBe(10);
+  await alert(phone).locator('button').first().click();
+  await expect(alert(phone)).toHaveCount(0);
+
+  await chat(phone).locator('[data-test=accetta]').click();
+  await expect(toast(phone).filter({ hasText: CONFIRMED })).toBeVisible();
+  await expect(phone.locator('[data-test=inappbrowser-frame]')).toHaveCount(0);
+  expect((await payments(standin)).length).toBe(1);
+  expect(await executed(standin)).toBe(1);
+  expect(await confirmations(standin)).toBe(7);
+  expect(await rideState(standin)).toBe(20);
+});
+
+test('a reload while the execution runs: one payment, confirmed after the restart', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  let executedOnServer!: () => void;
+  const reached = new Promise<void>((r) => (executedOnServer = r));
+  // The provider executes, but the reply is still on its way when the page reloads.
+  await phone.route('**/paypal/v1/payments/payment/*/execute', async (route: Route) => {
+    await route.fetch();
+    executedOnServer();
+  });
+  await accept(phone);
+  await approve(phone);
+  await reached;
+  await phone.unroute('**/paypal/v1/payments/payment/*/execute');
+  await phone.reload();
+  await expect(toast(phone).filter({ hasText: CONFIRMED })).toBeVisible();
+  await expect(phone).toHaveURL(/#\/conversazione\/1$/);
+  expect((await payments(standin)).length).toBe(1);
+  expect(await executed(standin)).toBe(1);
+  expect(await confirmations(standin)).toBe(1);
+  expect(await rideState(standin)).toBe(20);
+});
+
+test('the completion and payment addresses opened by hand or from a link confirm and pay nothing', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await standin.clearRequests();
+  for (const address of ['hp.html#/passaggiopagato/3/1', 'hp.html#/pagamentopassaggio/eventmenu.conversazione/3/1/Pagamento%20passaggio/18.40']) {
+    await phone.goto(address);
     await expect(phone).toHaveURL(/#\/home$/);
+  }
+  // A server text carrying a link to the completion.
+  await standin.fail('getTesto.php', 'reply', {
+    body: JSON.stringify({ esito: 'ok', descrizione: '', testo: '<p><a href="#/passaggiopagato/3/1">Conferma il passaggio</a></p>' }),
+  });
+  await phone.evaluate(() => (window as any).quibly.nav.go('eventmenu.termini'));
+  await phone.locator('[data-test=testo-pagina]:visible a', { hasText: 'Conferma il passaggio' }).click();
+  await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  expect(await steps(standin)).toEqual([]);
+  expect(await confirmations(standin)).toBe(0);
+  expect(await rideState(standin)).toBe(10);
+  // The history brings neither back.
+  await phone.goBack();
+  await phone.goBack();
+  expect(await confirmations(standin)).toBe(0);
+  expect(await steps(standin)).toEqual([]);
+});
+
+for (const [name, approvalUrl] of [
+  ['a foreign host', 'https://evil.example/checkout?token=EC-1'],
+  ['a script address', 'javascript:window.__quiblyPwned=1'],
+] as const) {
+  test(`an approval page on ${name} opens nothing and sends no token`, async ({ phone, standin }) => {
+    await signIn(phone, GIULIA);
+    let evil = 0;
+    await phone.route('https://evil.example/**', (route) => {
+      evil++;
+      return route.abort();
+    });
+    await phone.route('**/paypal/v1/payments/payment', async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      for (const l of body.links) if (l.rel === 'approval_url') l.href = approvalUrl;
+      await route.fulfill({ response: res, json: body });
+    });
+    await accept(phone);
+    await expect(errorCard(phone)).toContainText('non è del gestore dei pagamenti');
     await expect(phone.locator('[data-test=inappbrowser-frame]')).toHaveCount(0);
-    expect(await standin.requests('confermaPassaggio.php')).toEqual([]);
+    expect(await phone.evaluate(() => (window as any).__quiblyPwned)).toBeUndefined();
+    expect(evil).toBe(0);
+    expect(await steps(standin)).toEqual(['token', 'create']);
   });
 }
 
-test('a failed confirmation shows the server reply over the conversation', async ({ phone, standin }) => {
+test('an execute link on a foreign host gets no token and confirms nothing', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
-  await standin.fail('confermaPassaggio.php', 'json500', { count: 1 });
-  await openPayment(phone);
-  await approvalFrame(phone).locator('[data-test=pp-approve]').click();
-  const alert = phone.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('Errore');
-  await expect(alert.locator('.alert-message')).toHaveText('ERR: {"esito":"nok","descrizione":"Errore interno del server"}');
-  await expect(phone).toHaveURL(/#\/conversazione\/1$/);
+  let evil = 0;
+  await phone.route('https://evil.example/**', (route) => {
+    evil++;
+    return route.fulfill({ json: { state: 'approved' } });
+  });
+  await phone.route('**/paypal/v1/payments/payment', async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    for (const l of body.links) if (l.rel === 'execute') l.href = 'https://evil.example/v1/payments/payment/X/execute';
+    await route.fulfill({ response: res, json: body });
+  });
+  await accept(phone);
+  await approve(phone);
+  await expect(errorCard(phone)).toContainText("L'indirizzo di esecuzione non è del gestore dei pagamenti");
+  expect(evil).toBe(0);
+  expect(await steps(standin)).toEqual(['token', 'create']);
+  expect(await confirmations(standin)).toBe(0);
 });
+
+for (const costo of ['abc', '0.01x']) {
+  test(`an amount "${costo}" is refused before any provider step`, async ({ phone, standin }) => {
+    await signIn(phone, GIULIA);
+    const list = await fetch(standin.url + 'ws/messaggiUtente.php?id_utente=1&id_conversazione=1').then((r) => r.json());
+    await standin.fail('messaggiUtente.php', 'reply', { body: JSON.stringify(list.map((m: object) => ({ ...m, tariffa: costo }))) });
+    await standin.clearRequests();
+    await accept(phone);
+    await expect(errorCard(phone)).toHaveText("L'importo del passaggio non è valido: il pagamento non può partire.");
+    expect(await steps(standin)).toEqual([]);
+    expect(await confirmations(standin)).toBe(0);
+  });
+}

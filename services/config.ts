@@ -20,6 +20,15 @@ function setting(value: string | undefined, fallback: string): string {
 export const STANDIN_PAYPAL_CLIENT_ID = 'AQuiblyStandinClient-Id_AQuiblyStandinClient-Id_AQuiblyStandinClient-Id_AQuiblyS';
 export const STANDIN_PAYPAL_CLIENT_SECRET = 'EQuiblyStandinSecret-Key_EQuiblyStandinSecret-Key_EQuiblyStandinSecret-Key_EQuib';
 
+/** A comma-separated list of https origins from the build, else the default. */
+function approvalOrigins(value: string | undefined, fallback: string[]): string[] {
+  const given = (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => /^https:\/\/[^/?#]+$/.test(o));
+  return given.length > 0 ? given.map((o) => new URL(o).origin) : fallback;
+}
+
 export interface Settings {
   /** Base address of the web service, ending in "/". */
   urlBase: string;
@@ -39,6 +48,11 @@ export interface Settings {
   /** Never logged or shown. */
   paypalClientSecret: string;
   paypalBase: string;
+  /**
+   * The origins on which the provider's approval page may open: https only,
+   * but for the local stand-in, which serves its own page.
+   */
+  paypalApprovalOrigins: string[];
   pushAppCode: string;
   pushSender: string;
   contactEmail: string;
@@ -52,6 +66,8 @@ export interface Settings {
 
 export function loadSettings(): Settings {
   const standin = setting(env.VITE_STANDIN, env.VITE_URL_BASE ? '0' : '1') === '1';
+  const sandbox = env.VITE_PAYPAL_SANDBOX === '1';
+  const paypalBase = setting(env.VITE_PAYPAL_BASE, standin ? here('paypal/') : sandbox ? 'https://api.sandbox.paypal.com/' : 'https://api.paypal.com/');
   return {
     urlBase: setting(env.VITE_URL_BASE, here('ws/')),
     debugString: env.VITE_DEBUG_STRING ?? '',
@@ -64,7 +80,8 @@ export function loadSettings(): Settings {
     portaleMotoUrl: setting(env.VITE_PORTALE_MOTO_URL, 'https://www.ilportaledellautomobilista.it/web/portale-automobilista/verifica-copertura-rc?tipoVeicolo=M'),
     paypalClientId: setting(env.VITE_PAYPAL_CLIENT_ID, standin ? STANDIN_PAYPAL_CLIENT_ID : ''),
     paypalClientSecret: setting(env.VITE_PAYPAL_CLIENT_SECRET, standin ? STANDIN_PAYPAL_CLIENT_SECRET : ''),
-    paypalBase: setting(env.VITE_PAYPAL_BASE, standin ? here('paypal/') : env.VITE_PAYPAL_SANDBOX === '1' ? 'https://api.sandbox.paypal.com/' : 'https://api.paypal.com/'),
+    paypalBase,
+    paypalApprovalOrigins: approvalOrigins((env as Record<string, string | undefined>).VITE_PAYPAL_APPROVAL_ORIGINS, standin ? [new URL(paypalBase).origin] : [sandbox ? 'https://www.sandbox.paypal.com' : 'https://www.paypal.com']),
     pushAppCode: setting(env.VITE_PUSH_APP_CODE, '00000-00000'),
     pushSender: setting(env.VITE_PUSH_SENDER, '000000000000'),
     contactEmail: setting(env.VITE_CONTACT_EMAIL, 'info@quibly.it'),

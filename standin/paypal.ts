@@ -10,9 +10,13 @@ import type { State } from './state';
 export { STANDIN_PAYPAL_CLIENT_ID as STANDIN_CLIENT_ID, STANDIN_PAYPAL_CLIENT_SECRET as STANDIN_CLIENT_SECRET } from '../services/config';
 import { STANDIN_PAYPAL_CLIENT_ID as STANDIN_CLIENT_ID, STANDIN_PAYPAL_CLIENT_SECRET as STANDIN_CLIENT_SECRET } from '../services/config';
 
-export type PaypalStep = 'token' | 'create' | 'execute';
-/** refuse: the provider's error reply; noreply: the connection drops; failed (execute only): 200 with state "failed". */
-export type PaypalFailMode = 'refuse' | 'noreply' | 'failed';
+export type PaypalStep = 'token' | 'create' | 'execute' | 'read';
+/**
+ * refuse: the provider's error reply; noreply: the connection drops;
+ * failed (execute only): 200 with state "failed"; cut (execute only): the
+ * payment is executed, then the connection drops before the reply.
+ */
+export type PaypalFailMode = 'refuse' | 'noreply' | 'failed' | 'cut';
 
 export interface PaypalRequest {
   step: PaypalStep;
@@ -104,7 +108,7 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
   /** The failure asked for on a step, counted down; true when the reply has been sent. */
   const failed = (step: PaypalStep, request: FastifyRequest, reply: FastifyReply, refuse: () => unknown): boolean => {
     const rule = failures.get(step);
-    if (!rule || rule.mode === 'failed') return false;
+    if (!rule || rule.mode === 'failed' || rule.mode === 'cut') return false;
     if (rule.count !== undefined && --rule.count <= 0) failures.delete(step);
     if (rule.mode === 'noreply') {
       reply.hijack();
@@ -202,11 +206,19 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
       if (!authOk) return unauthorized(reply);
       if (!p) return reply.code(404).type(JSON_TYPE).send({ name: 'INVALID_RESOURCE_ID', message: 'The requested resource ID was not found' });
       const payerId = (request.body as { payer_id?: unknown } | undefined)?.payer_id;
+      // As the provider does: an executed payment cannot be executed again.
+      if (p.state === 'approved') return reply.code(400).type(JSON_TYPE).send({ name: 'PAYMENT_ALREADY_DONE', message: 'Payment has been done already for this cart.' });
       if (!p.approvedByPayer || payerId !== p.payerId) return refuse();
       const rule = failures.get('execute');
       const state = rule?.mode === 'failed' ? 'failed' : 'approved';
-      if (rule?.mode === 'failed' && rule.count !== undefined && --rule.count <= 0) failures.delete('execute');
+      if ((rule?.mode === 'failed' || rule?.mode === 'cut') && rule.count !== undefined && --rule.count <= 0) failures.delete('execute');
       if (state === 'approved') p.state = 'approved';
+      if (rule?.mode === 'cut') {
+        // Executed, but the payer's phone never hears of it.
+        reply.hijack();
+        request.raw.socket.destroy();
+        return reply;
+      }
       return reply.type(JSON_TYPE).send({
         id: p.id,
         intent: 'sale',
@@ -214,6 +226,23 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
         payer: { payment_method: 'paypal', status: 'VERIFIED', payer_info: { payer_id: p.payerId } },
         transactions: [{ amount: { total: p.total, currency: 'EUR' }, description: p.description }],
         update_time: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+      });
+    });
+
+    // A payment read back: its state says whether it was executed.
+    api.get<{ Params: { id: string } }>('/paypal/v1/payments/payment/:id', async (request, reply) => {
+      const authOk = tokens.has(bearer(request) ?? '');
+      record('read', request, authOk);
+      if (failed('read', request, reply, () => reply.code(500).type(JSON_TYPE).send({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred' }))) return reply;
+      if (!authOk) return unauthorized(reply);
+      const p = payments.get(request.params.id);
+      if (!p) return reply.code(404).type(JSON_TYPE).send({ name: 'INVALID_RESOURCE_ID', message: 'The requested resource ID was not found' });
+      return reply.type(JSON_TYPE).send({
+        id: p.id,
+        intent: 'sale',
+        state: p.state,
+        payer: { payment_method: 'paypal' },
+        transactions: [{ amount: { total: p.total, currency: 'EUR' }, description: p.description }],
       });
     });
   });
@@ -266,9 +295,9 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
   // ---- control for tests ----
   app.post('/__standin/paypal/fail', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
-    const steps: PaypalStep[] = ['token', 'create', 'execute'];
-    if (!steps.includes(b.step as PaypalStep)) return reply.code(400).send({ error: 'step deve essere uno di: token, create, execute' });
-    const modes: PaypalFailMode[] = b.step === 'execute' ? ['refuse', 'noreply', 'failed'] : ['refuse', 'noreply'];
+    const steps: PaypalStep[] = ['token', 'create', 'execute', 'read'];
+    if (!steps.includes(b.step as PaypalStep)) return reply.code(400).send({ error: 'step deve essere uno di: token, create, execute, read' });
+    const modes: PaypalFailMode[] = b.step === 'execute' ? ['refuse', 'noreply', 'failed', 'cut'] : ['refuse', 'noreply'];
     if (!modes.includes(b.mode as PaypalFailMode)) return reply.code(400).send({ error: `mode deve essere uno di: ${modes.join(', ')}` });
     if (b.count !== undefined && (!Number.isInteger(b.count) || (b.count as number) < 1)) return reply.code(400).send({ error: 'count deve essere un intero positivo' });
     failures.set(b.step as PaypalStep, { mode: b.mode as PaypalFailMode, count: b.count as number | undefined });

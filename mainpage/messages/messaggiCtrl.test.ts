@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WsPending, formatTime, type WsResult } from '../../services/services';
-import { buildRows, dataDescr, formatDate, groupMessagesById, messaggiCtrl, sortChatByDate, type Message } from './messaggiCtrl';
+import { FAILURE_TEXT } from '../../services/reply';
+import { held } from '../../services/testkit/replies';
+import { buildRows, dataDescr, draftKey, formatDate, groupMessagesById, messaggiCtrl, sortChatByDate, type Message } from './messaggiCtrl';
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0);
 const day = (offset: number) => {
@@ -29,7 +31,7 @@ const fail = (data: unknown, status: number | undefined = 500) =>
   new WsPending(Promise.resolve({ ok: false, data, status, statusText: '' } as WsResult));
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(opts: { io?: string; route?: { name: string; id?: string }; messaggi?: WsPending; segna?: WsPending } = {}) {
+function setup(opts: { io?: string; route?: { name: string; id?: string }; messaggi?: WsPending; segna?: WsPending; drafts?: Record<string, string> } = {}) {
   const ws = {
     getMessaggi: vi.fn(() => opts.messaggi ?? ok([] as unknown)),
     segnaMessaggioLetto: vi.fn(() => opts.segna ?? ok({ esito: 'ok' } as unknown)),
@@ -51,11 +53,15 @@ function setup(opts: { io?: string; route?: { name: string; id?: string }; messa
     calls.push('mark');
     return opts.segna ?? ok({ esito: 'ok' } as unknown);
   });
+  const screen = { shown: true };
+  const card = vi.fn(async () => undefined as unknown);
+  const drafts = opts.drafts ?? {};
   const ctrl = messaggiCtrl({
     ws: ws as never, user: { getId: () => opts.io ?? '1' }, nav, shell, overlay, toast,
     route: opts.route ?? { name: 'eventmenu.messaggi' }, now: () => NOW,
+    drafts, active: () => screen.shown,
   });
-  return { ctrl, ws, nav, shell, overlay, toast, calls };
+  return { ctrl, ws, nav, shell, overlay, toast, calls, screen, card, drafts };
 }
 
 describe('grouping and order', () => {
@@ -143,19 +149,36 @@ describe('screen entry', () => {
     expect(t.ctrl).toMatchObject({ nomessaggidamostrare: true, nomessaggi: text, rows: [], messaggi: [] });
   });
 
-  it('a new list replaces the old one and its typed replies', async () => {
-    const t = setup({ messaggi: ok([msg(), fromSara()] as unknown) });
+  it('a typed reply stays with its conversation across new lists and a screen built anew', async () => {
+    const drafts: Record<string, string> = {};
+    const t = setup({ messaggi: ok([msg(), fromSara()] as unknown), drafts });
     t.ctrl.entra();
     await flush();
-    t.ctrl.risposte[1] = 'bozza';
-    t.ctrl.entra();
+    t.ctrl.risposte[draftKey('9')] = 'bozza per Sara';
+    // The next load puts Sara's conversation first: the draft follows its id, not its place.
+    const u = setup({ messaggi: ok([fromSara({ data_passaggio: day(1) }), msg({ id_conversazione: 1 })] as unknown), drafts });
+    u.ctrl.entra();
     await flush();
-    expect(t.ctrl.rows).toHaveLength(2);
-    expect(t.ctrl.risposte).toEqual({});
-    expect(t.ctrl.nomessaggidamostrare).toBe(false);
+    expect(u.ctrl.rows).toHaveLength(2);
+    expect(u.ctrl.risposte).toEqual({ '9': 'bozza per Sara' });
+    expect(u.ctrl.risposte[draftKey(u.ctrl.rows[0].m.id_conversazione)]).toBe('bozza per Sara');
+    expect(draftKey(1)).toBe(draftKey(' 1 '));
   });
 
-  it('failures: the load keeps the screen, the marking shows its body; both popups can show', async () => {
+  it.each([
+    ['a record that is not a list', ok({ esito: 'ok' } as unknown)],
+    ['an HTML page answered 200', ok('<html>Portale</html>' as unknown)],
+    ['a server error', fail('<h1>500</h1>')],
+  ])('%s shows an error, never the empty-list text', async (_n, reply) => {
+    const t = setup({ messaggi: reply });
+    t.ctrl.entra();
+    await flush();
+    expect(t.shell.showPopup).toHaveBeenCalledWith('Errore', 'Errore nella lista dei messaggi');
+    expect(t.ctrl.nomessaggi).toBe('Errore nella lista dei messaggi');
+    expect(t.overlay.hide).toHaveBeenCalled();
+  });
+
+  it('failures: the load keeps the screen, the marking shows its text; both popups can show', async () => {
     const t = setup({ messaggi: ok([msg()] as unknown) });
     t.ctrl.entra();
     await flush();
@@ -168,7 +191,7 @@ describe('screen entry', () => {
     expect(u.overlay.hide).toHaveBeenCalled();
     expect(u.shell.showPopup.mock.calls).toHaveLength(2);
     expect(u.shell.showPopup.mock.calls).toEqual(expect.arrayContaining([
-      ['Errore', JSON.stringify({ esito: 'nok', descrizione: 'Database non raggiungibile' })],
+      ['Errore', 'Database non raggiungibile'],
       ['Errore', 'Errore nella lista dei messaggi'],
     ]));
   });
@@ -180,28 +203,36 @@ describe('actions', () => {
     t.ctrl.mandaMessaggio(4, '1', '3', '1', '2');
     expect(t.ws.inviaMessaggioUtente).not.toHaveBeenCalled();
     expect(t.overlay.show).not.toHaveBeenCalled();
-    t.ctrl.risposte[4] = 'A domani';
+    t.ctrl.risposte['1'] = 'A domani';
     t.ctrl.mandaMessaggio(4, '1', '3', '1', '2');
+    // Taps while it is sent change nothing.
+    t.ctrl.mandaMessaggio(4, '1', '3', '1', '2');
+    expect(t.ctrl.invio).toBe(true);
     expect(t.overlay.show).toHaveBeenCalledWith('Loading ...');
     expect(t.ws.inviaMessaggioUtente).toHaveBeenCalledWith({ id_conversazione: '1', id_passaggio: '3', id_mittente: '1', id_destinatario: '2', testo: 'A domani' });
     await flush();
     expect(t.toast).toHaveBeenCalledWith('Messaggio inviato');
+    expect(t.ws.inviaMessaggioUtente).toHaveBeenCalledTimes(1);
     expect(t.nav.reload).toHaveBeenCalledTimes(1);
     expect(t.overlay.hide).toHaveBeenCalled();
+    expect(t.ctrl.invio).toBe(false);
+    // Sent: its draft is gone.
+    expect(t.drafts).toEqual({});
   });
 
   it.each([
     ['a refusal', ok({ esito: 'nok', descrizione: 'Scrivi un messaggio prima di inviarlo' } as unknown), 'Scrivi un messaggio prima di inviarlo'],
     ['an HTTP failure with a record', fail({ descrizione: 'Servizio non disponibile' }), 'Servizio non disponibile'],
-    ['an HTTP failure without a body', fail(undefined, undefined), ''],
+    ['a server error without a body', fail(undefined, undefined), FAILURE_TEXT.server],
+    ['an HTML page answered 200', ok('<b>Warning</b>: mysqli' as unknown), FAILURE_TEXT.unreadable],
   ])('reply: %s shows the popup and keeps the text', async (_, reply, text) => {
     const t = setup();
     t.ws.inviaMessaggioUtente.mockReturnValue(reply as never);
-    t.ctrl.risposte[0] = 'Ciao';
+    t.ctrl.risposte['1'] = 'Ciao';
     t.ctrl.mandaMessaggio(0, '1', '3', '1', '2');
     await flush();
     expect(t.shell.showPopup).toHaveBeenCalledWith('Errore', text);
-    expect(t.ctrl.risposte[0]).toBe('Ciao');
+    expect(t.ctrl.risposte['1']).toBe('Ciao');
     expect(t.nav.reload).not.toHaveBeenCalled();
     expect(t.overlay.hide).toHaveBeenCalled();
   });
@@ -231,7 +262,7 @@ describe('actions', () => {
   it.each([
     ['accept', 'confermaPassaggio', (t: ReturnType<typeof setup>) => t.ctrl.confermaPassaggio('1', '5', 'cash', '6.50')],
     ['refuse', 'rifiutaPassaggio', (t: ReturnType<typeof setup>) => t.ctrl.rifiutaPassaggio('3')],
-  ] as const)('%s: a refusal shows descrizione, an HTTP failure the whole body', async (_, op, act) => {
+  ] as const)('%s: a refusal shows descrizione, an HTTP failure a plain text', async (_, op, act) => {
     const t = setup();
     t.ws[op].mockReturnValueOnce(ok({ esito: 'nok', descrizione: 'Nessuna offerta' } as unknown) as never);
     act(t);
@@ -239,7 +270,7 @@ describe('actions', () => {
     t.ws[op].mockReturnValueOnce(fail('<b>Internal Server Error</b>') as never);
     act(t);
     await flush();
-    expect(t.shell.showPopup.mock.calls).toEqual([['Errore', 'Nessuna offerta'], ['Errore', '<b>Internal Server Error</b>']]);
+    expect(t.shell.showPopup.mock.calls).toEqual([['Errore', 'Nessuna offerta'], ['Errore', FAILURE_TEXT.server]]);
     expect(t.nav.go).not.toHaveBeenCalled();
     expect(t.toast).not.toHaveBeenCalled();
   });
@@ -251,5 +282,55 @@ describe('actions', () => {
     await flush();
     expect(t.toast).toHaveBeenCalledWith('Offerta rifiutata');
     expect(t.nav.go).toHaveBeenCalledWith('eventmenu.home');
+  });
+
+  it('accept by card goes through the payment hand-over when there is one', async () => {
+    const ws = { confermaPassaggio: vi.fn() };
+    const card = vi.fn(async () => undefined);
+    const nav = { go: vi.fn(), reload: vi.fn() };
+    const ctrl = messaggiCtrl({
+      ws: ws as never, user: { getId: () => '1' }, nav, shell: { showPopup: vi.fn(), showFormProfiloPubblico: vi.fn() },
+      overlay: { show: vi.fn(), hide: vi.fn() }, toast: vi.fn(), route: { name: 'eventmenu.conversazione', id: '1' }, drafts: {}, card,
+    });
+    await ctrl.confermaPassaggio(3, 1, 'card', 18.4);
+    expect(card).toHaveBeenCalledWith({ referer: 'eventmenu.conversazione', id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '18.4' });
+    expect(nav.go).not.toHaveBeenCalled();
+    expect(ws.confermaPassaggio).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['accept, accept', ['accept', 'accept']],
+    ['refuse, refuse', ['refuse', 'refuse']],
+    ['accept, refuse', ['accept', 'refuse']],
+  ])('taps %s before the reply send one request and give one outcome', async (_n, taps) => {
+    const t = setup();
+    const reply = held();
+    t.ws.confermaPassaggio.mockReturnValue(reply.pending as never);
+    t.ws.rifiutaPassaggio.mockReturnValue(reply.pending as never);
+    for (const tap of taps) void (tap === 'accept' ? t.ctrl.confermaPassaggio('3', '1', 'cash', '6.50') : t.ctrl.rifiutaPassaggio('3'));
+    expect(t.ctrl.risposta).toBe(true);
+    expect(t.ws.confermaPassaggio.mock.calls.length + t.ws.rifiutaPassaggio.mock.calls.length).toBe(1);
+    reply.settle({ ok: true, data: { esito: 'ok', descrizione: 'Fatto' }, status: 200, statusText: '' });
+    await flush();
+    expect(t.toast.mock.calls).toEqual([['Fatto']]);
+    expect(t.nav.go).toHaveBeenCalledTimes(1);
+    expect(t.ctrl.risposta).toBe(false);
+  });
+
+  it.each([
+    ['a reply', (t: ReturnType<typeof setup>) => ((t.ctrl.risposte['1'] = 'Ciao'), t.ctrl.mandaMessaggio(0, '1', '3', '1', '2')), 'inviaMessaggioUtente'],
+    ['a cash accept', (t: ReturnType<typeof setup>) => t.ctrl.confermaPassaggio('3', '1', 'cash', '6.50'), 'confermaPassaggio'],
+    ['a refusal', (t: ReturnType<typeof setup>) => t.ctrl.rifiutaPassaggio('3'), 'rifiutaPassaggio'],
+  ] as const)('%s answered after the user left moves nobody and shows nothing', async (_n, act, op) => {
+    for (const data of [{ esito: 'ok', descrizione: 'Fatto' }, { esito: 'nok', descrizione: 'No' }]) {
+      const t = setup();
+      const reply = held();
+      t.ws[op].mockReturnValue(reply.pending as never);
+      void act(t);
+      t.screen.shown = false;
+      reply.settle({ ok: true, data, status: 200, statusText: '' });
+      await flush();
+      expect([t.nav.go.mock.calls, t.nav.reload.mock.calls, t.shell.showPopup.mock.calls, t.toast.mock.calls]).toEqual([[], [], [], []]);
+    }
   });
 });

@@ -2,6 +2,8 @@
 // accept and refuse. Each load is turned once into plain rows that carry
 // everything the template shows, so a long list costs no watchers.
 import { markRaw, reactive } from 'vue';
+import { FAILURE_TEXT, readEnvelope, readList } from '../../services/reply';
+import { oneAtATime } from '../../services/action';
 import type { MessageQuery, QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import type { Params } from '../history';
@@ -54,6 +56,15 @@ export interface Row {
   risposta: boolean;
 }
 
+/** A card ride's hand-over to the payment page. */
+export interface CardHandOver {
+  referer: string;
+  id_passaggio: string;
+  id_conversazione: string;
+  nome: string;
+  costo: string;
+}
+
 export interface MessaggiPorts {
   ws: Pick<QuibWS, 'getMessaggi' | 'segnaMessaggioLetto' | 'inviaMessaggioUtente' | 'confermaPassaggio' | 'rifiutaPassaggio' | 'formatTime'>;
   user: Pick<QuibUser, 'getId'>;
@@ -63,6 +74,14 @@ export interface MessaggiPorts {
   toast(text: string): void;
   /** The open route: its name and, for one conversation, its `id`. */
   route: { name: string; id?: string };
+  /** The typed replies by conversation id; they outlive the screen (reloads, pushes) while the page lives. */
+  drafts?: Record<string, string>;
+  /** The card accept: a payment, or the confirmation of a ride already paid on this device. */
+  card?(h: CardHandOver): Promise<unknown>;
+  /** Rides paid by card on this device and not yet confirmed. */
+  payments?: { retry(): Promise<number>; forget(idPassaggi: string[]): void };
+  /** False once the user has left the screen: a late reply then changes nothing. */
+  active?: () => boolean;
   now?: () => Date;
 }
 
@@ -70,18 +89,32 @@ export interface MessaggiCtrl {
   io: string | number | undefined;
   messaggi: Message[];
   rows: Row[];
-  risposte: Record<number, string>;
+  /** The typed replies, by conversation id (`draftKey`). */
+  risposte: Record<string, string>;
   nomessaggi: string;
   nomessaggidamostrare: boolean;
+  /** True while a reply is being sent. */
+  invio: boolean;
+  /** True while an accept or refusal is waiting for its reply. */
+  risposta: boolean;
   entra(): void;
-  getMessaggi(): void;
-  segnaMessaggiLetti(): void;
-  mandaMessaggio(pos: number, idConversazione: unknown, idPassaggio: unknown, idMittente: unknown, idDestinatario: unknown): void;
-  confermaPassaggio(idPassaggio: unknown, idConversazione: unknown, pagamento: unknown, tariffa: unknown): void;
-  doConfermaPassaggio(idPassaggio: unknown, pagamento: unknown, importo: unknown): void;
-  rifiutaPassaggio(idPassaggio: unknown): void;
+  getMessaggi(): Promise<void>;
+  segnaMessaggiLetti(): Promise<void>;
+  mandaMessaggio(pos: number, idConversazione: unknown, idPassaggio: unknown, idMittente: unknown, idDestinatario: unknown): Promise<void>;
+  confermaPassaggio(idPassaggio: unknown, idConversazione: unknown, pagamento: unknown, tariffa: unknown): Promise<void>;
+  doConfermaPassaggio(idPassaggio: unknown, pagamento: unknown, importo: unknown): Promise<void>;
+  rifiutaPassaggio(idPassaggio: unknown): Promise<void>;
   apriPassaggio(idPassaggio: unknown): void;
   apriProfilo(idUtente: unknown): void;
+}
+
+/** The page's typed replies, by conversation id. */
+export const pageDrafts: Record<string, string> = reactive({});
+
+/** One key per conversation, whatever form its id arrives in. */
+export function draftKey(idConversazione: unknown): string {
+  const n = readNumber(idConversazione);
+  return n !== undefined ? String(n) : String(idConversazione ?? '').trim();
 }
 
 /** Ids as the value they spell: 3, "3" and " 3 " are one id; a missing id is none. */
@@ -204,21 +237,17 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function descrizioneOf(data: unknown): string {
-  return isRecord(data) && data.descrizione !== undefined && data.descrizione !== null ? String(data.descrizione) : '';
-}
+const textOf = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
-/** A failed reply's whole body as a text. */
-function bodyText(data: unknown): string {
-  if (data === undefined || data === null) return '';
-  return typeof data === 'string' ? data : JSON.stringify(data);
-}
-
-const isOk = (data: unknown) => isRecord(data) && data.esito === 'ok';
+export const ERRORE_LISTA = 'Errore nella lista dei messaggi';
 
 export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
   const { ws, nav, shell, overlay } = p;
   const now = p.now ?? (() => new Date());
+  const active = p.active ?? (() => true);
+  const popup = (text: string) => {
+    if (active()) shell.showPopup('Errore', text);
+  };
 
   const query = (forLoad: boolean): MessageQuery => {
     const q: MessageQuery = { id_utente: p.user.getId() };
@@ -227,118 +256,140 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
     return q;
   };
 
+  // A reply, an accept or a refusal: one tap, one request, one outcome.
+  const invio = oneAtATime(async (pos: number, idConversazione: unknown, idPassaggio: unknown, idMittente: unknown, idDestinatario: unknown) => {
+    void pos;
+    const key = draftKey(idConversazione);
+    const testo = s.risposte[key] ?? '';
+    if (testo === '') return;
+    overlay.show('Loading ...');
+    let r;
+    try {
+      r = readEnvelope(
+        await ws
+          .inviaMessaggioUtente({ id_conversazione: idConversazione, id_passaggio: idPassaggio, id_mittente: idMittente, id_destinatario: idDestinatario, testo })
+          .settled(),
+      );
+    } finally {
+      overlay.hide();
+    }
+    if (!r.ok) return popup(r.text);
+    // Sent: the draft goes, unless the user has typed more meanwhile.
+    if (s.risposte[key] === testo) delete s.risposte[key];
+    if (!active()) return;
+    p.toast(textOf(r.value.descrizione));
+    nav.reload();
+  });
+
+  const offerta = oneAtATime(async (work: () => Promise<void>) => work());
+
+  const cash = async (idPassaggio: unknown, pagamento: unknown, importo: unknown) => {
+    const conferma: Record<string, unknown> = { id_utente: p.user.getId(), id_passaggio: idPassaggio };
+    if (pagamento !== undefined && pagamento !== null) conferma.pagamento = pagamento;
+    conferma.importo = importo;
+    const r = readEnvelope(await ws.confermaPassaggio(conferma).settled());
+    if (!r.ok) return popup(r.text);
+    if (!active()) return;
+    p.toast(textOf(r.value.descrizione));
+    void nav.go('eventmenu.passaggichiesti');
+  };
+
   const s: MessaggiCtrl = reactive({
     io: p.user.getId(),
     messaggi: [] as Message[],
     rows: [] as Row[],
-    risposte: {} as Record<number, string>,
+    risposte: p.drafts ?? pageDrafts,
     nomessaggi: '',
     nomessaggidamostrare: false,
+    // The guards' busy refs, unwrapped by reactive().
+    invio: invio.busy as unknown as boolean,
+    risposta: offerta.busy as unknown as boolean,
 
     entra() {
       overlay.show('Loading ...');
-      s.getMessaggi();
-      s.segnaMessaggiLetti();
-    },
-
-    getMessaggi() {
-      ws.getMessaggi(query(true)).then(
-        ({ data }) => {
-          s.nomessaggidamostrare = false;
-          let list: Message[] = [];
-          if (Array.isArray(data) && data.length > 0) {
-            list = unGroupChatMessages(sortChatByDate(groupMessagesById(data.filter(isRecord) as Message[]), now()));
-          } else {
-            s.nomessaggi = isRecord(data) && 'descrizione' in data ? descrizioneOf(data) : 'Non hai nessun messaggio da mostrare';
-            s.nomessaggidamostrare = true;
-          }
-          // The typed replies belong to the list they were typed in.
-          s.risposte = {};
-          s.messaggi = markRaw(list);
-          s.rows = markRaw(buildRows(list, s.io, (t) => ws.formatTime(t), now()));
-          overlay.hide();
-        },
-        () => {
-          shell.showPopup('Errore', 'Errore nella lista dei messaggi');
-          overlay.hide();
-        },
-      );
-    },
-
-    segnaMessaggiLetti() {
-      ws.segnaMessaggioLetto(query(false)).error((data) => shell.showPopup('Errore', bodyText(data)));
-    },
-
-    mandaMessaggio(pos, idConversazione, idPassaggio, idMittente, idDestinatario) {
-      const testo = s.risposte[pos] ?? '';
-      if (testo === '') return;
-      overlay.show('Loading ...');
-      ws.inviaMessaggioUtente({
-        id_conversazione: idConversazione,
-        id_passaggio: idPassaggio,
-        id_mittente: idMittente,
-        id_destinatario: idDestinatario,
-        testo,
-      }).then(
-        ({ data }) => {
-          if (isOk(data)) {
-            p.toast(descrizioneOf(data));
-            nav.reload();
-          } else {
-            shell.showPopup('Errore', descrizioneOf(data));
-          }
-          overlay.hide();
-        },
-        ({ data }) => {
-          overlay.hide();
-          shell.showPopup('Errore', descrizioneOf(data));
-        },
-      );
-    },
-
-    confermaPassaggio(idPassaggio, idConversazione, pagamento, tariffa) {
-      if (pagamento === 'card') {
-        void nav.go('pagamentopassaggio', {
-          referer: p.route.name,
-          id_passaggio: String(idPassaggio ?? ''),
-          id_conversazione: String(idConversazione ?? ''),
-          nome: 'Pagamento passaggio',
-          costo: String(tariffa ?? ''),
+      void s.getMessaggi();
+      void s.segnaMessaggiLetti();
+      if (p.payments) {
+        void p.payments.retry().then((n) => {
+          if (n > 0 && active()) void s.getMessaggi();
         });
+      }
+    },
+
+    async getMessaggi() {
+      const r = readList(await ws.getMessaggi(query(true)).settled());
+      overlay.hide();
+      if (!r.ok) {
+        // The server's own reason when it gave one.
+        popup(r.kind === 'refused' && r.text !== FAILURE_TEXT.refused ? r.text : ERRORE_LISTA);
+        // A screen with nothing yet says why instead of staying blank.
+        if (s.messaggi.length === 0) {
+          s.nomessaggi = ERRORE_LISTA;
+          s.nomessaggidamostrare = true;
+        }
         return;
       }
-      s.doConfermaPassaggio(idPassaggio, pagamento, tariffa);
+      s.nomessaggidamostrare = false;
+      const items = r.value.items.filter(isRecord) as Message[];
+      let list: Message[] = [];
+      if (items.length > 0) {
+        list = unGroupChatMessages(sortChatByDate(groupMessagesById(items), now()));
+      } else {
+        s.nomessaggi = r.value.nothing ?? 'Non hai nessun messaggio da mostrare';
+        s.nomessaggidamostrare = true;
+      }
+      s.messaggi = markRaw(list);
+      s.rows = markRaw(buildRows(list, s.io, (t) => ws.formatTime(t), now()));
+      // Rides the web service shows as confirmed need no retry of their card confirmation.
+      const confermati = [...new Set(list.filter((m) => (readNumber(m.stato) ?? 0) >= 20).map((m) => textOf(m.id_passaggio)))];
+      if (confermati.length > 0) p.payments?.forget(confermati);
     },
 
-    doConfermaPassaggio(idPassaggio, pagamento, importo) {
-      const conferma: Record<string, unknown> = { id_utente: p.user.getId(), id_passaggio: idPassaggio };
-      if (pagamento !== undefined && pagamento !== null) conferma.pagamento = pagamento;
-      conferma.importo = importo;
-      ws.confermaPassaggio(conferma).then(
-        ({ data }) => {
-          if (isOk(data)) {
-            p.toast(descrizioneOf(data));
-            void nav.go('eventmenu.passaggichiesti');
-          } else {
-            shell.showPopup('Errore', descrizioneOf(data));
-          }
-        },
-        ({ data }) => shell.showPopup('Errore', bodyText(data)),
-      );
+    async segnaMessaggiLetti() {
+      const r = readEnvelope(await ws.segnaMessaggioLetto(query(false)).settled());
+      // Only a failed request counts: the marking's reply is not read.
+      if (!r.ok && r.kind !== 'refused' && r.kind !== 'unreadable') popup(r.text);
     },
 
-    rifiutaPassaggio(idPassaggio) {
-      ws.rifiutaPassaggio(p.user.getId(), idPassaggio as string | number | undefined).then(
-        ({ data }) => {
-          if (isOk(data)) {
-            p.toast(descrizioneOf(data));
-            void nav.go('eventmenu.home');
+    async mandaMessaggio(pos, idConversazione, idPassaggio, idMittente, idDestinatario) {
+      // An empty box sends nothing and holds no tap.
+      if ((s.risposte[draftKey(idConversazione)] ?? '') === '') return;
+      await invio(pos, idConversazione, idPassaggio, idMittente, idDestinatario);
+    },
+
+    async confermaPassaggio(idPassaggio, idConversazione, pagamento, tariffa) {
+      await offerta(async () => {
+        if (pagamento === 'card') {
+          const h: CardHandOver = {
+            referer: p.route.name,
+            id_passaggio: textOf(idPassaggio),
+            id_conversazione: textOf(idConversazione),
+            nome: 'Pagamento passaggio',
+            costo: textOf(tariffa),
+          };
+          if (p.card) {
+            await p.card(h);
           } else {
-            shell.showPopup('Errore', descrizioneOf(data));
+            await nav.go('pagamentopassaggio', { ...h });
           }
-        },
-        ({ data }) => shell.showPopup('Errore', bodyText(data)),
-      );
+          return;
+        }
+        await cash(idPassaggio, pagamento, tariffa);
+      });
+    },
+
+    async doConfermaPassaggio(idPassaggio, pagamento, importo) {
+      await offerta(() => cash(idPassaggio, pagamento, importo));
+    },
+
+    async rifiutaPassaggio(idPassaggio) {
+      await offerta(async () => {
+        const r = readEnvelope(await ws.rifiutaPassaggio(p.user.getId(), idPassaggio as string | number | undefined).settled());
+        if (!r.ok) return popup(r.text);
+        if (!active()) return;
+        p.toast(textOf(r.value.descrizione));
+        void nav.go('eventmenu.home');
+      });
     },
 
     apriPassaggio(idPassaggio) {

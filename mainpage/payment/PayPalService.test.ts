@@ -1,6 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { InAppBrowser } from '../../platform/inappbrowser';
-import { CANCELLED, CANNOT_COMPLETE, NO_APPROVAL_URL, NO_BROWSER, NO_TRANSACTION_DATA, PayPalService, extractTokens, type CreatedPayment } from './PayPalService';
+import {
+  BAD_APPROVAL_URL,
+  BAD_EXECUTE_URL,
+  CANCELLED,
+  CANNOT_COMPLETE,
+  NO_APPROVAL_URL,
+  NO_BROWSER,
+  NO_TRANSACTION_DATA,
+  PayPalService,
+  extractTokens,
+  type CreatedPayment,
+} from './PayPalService';
 
 const ID = 'client-id_' + 'a'.repeat(70);
 const SECRET = 'secret-XY_' + 'b'.repeat(70);
@@ -58,6 +69,7 @@ function setup(replies: Reply[] = [], opts: { browser?: boolean } = {}) {
     productionBase: 'https://api.live.test/',
     testBase: 'https://api.sandbox.test',
     webServer: WEB,
+    approvalOrigins: ['https://pay.test'],
     log,
   });
   pp.init({ clientid: ID, secret: SECRET, production: false });
@@ -176,7 +188,8 @@ describe('payment creation', () => {
 });
 
 describe('approval', () => {
-  const created: CreatedPayment = { payment_id: 'PAY-1', approve_url: 'https://pay.test/checkout?token=EC-1', execute_url: 'https://x.test/execute' };
+  const EXECUTE = 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute';
+  const created: CreatedPayment = { payment_id: 'PAY-1', approve_url: 'https://pay.test/checkout?token=EC-1', execute_url: EXECUTE };
 
   it('opens the approval page and waits through the provider pages until the return page', async () => {
     const { pp, win, load } = setup();
@@ -187,8 +200,28 @@ describe('approval', () => {
     load(`https://evil.test/?u=${RETURN}?PayerID=X`);
     expect(win.closed).toBe(0);
     load(`${RETURN}?paymentId=PAY-1&token=EC-1&PayerID=PAYER9`);
-    await expect(approval).resolves.toEqual({ execute_url: 'https://x.test/execute', paymentId: 'PAY-1', token: 'EC-1', PayerID: 'PAYER9' });
+    await expect(approval).resolves.toEqual({ execute_url: EXECUTE, payment_id: 'PAY-1', paymentId: 'PAY-1', token: 'EC-1', PayerID: 'PAYER9' });
     expect(win.closed).toBe(1);
+  });
+
+  it('keeps the links of the created payment whatever the return address carries', async () => {
+    const { pp, load } = setup();
+    const approval = pp.showApproveUI(created);
+    load(`${RETURN}?PayerID=P&execute_url=https://evil.test/steal&payment_id=PAY-X`);
+    await expect(approval).resolves.toMatchObject({ execute_url: EXECUTE, payment_id: 'PAY-1', PayerID: 'P' });
+  });
+
+  it.each([
+    ['another host', 'https://evil.example/checkout?token=EC-1'],
+    ['plain http on the provider host', 'http://pay.test/checkout?token=EC-1'],
+    ['another port', 'https://pay.test:8443/checkout'],
+    ['a look-alike host', 'https://pay.test.evil.example/checkout'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a relative address', '/checkout?token=EC-1'],
+  ])('opens nothing for an approval page on %s', async (_n, approve_url) => {
+    const { pp, win } = setup();
+    await expect(pp.showApproveUI({ ...created, approve_url })).rejects.toEqual({ error: true, message: BAD_APPROVAL_URL });
+    expect(win.opened).toEqual([]);
   });
 
   it.each([
@@ -207,12 +240,24 @@ describe('approval', () => {
     const approval = pp.showApproveUI(created);
     userCloses();
     await expect(approval).rejects.toEqual({ error: true, message: CANCELLED });
-    expect(log).toHaveBeenCalledWith('PayPal approval browser closed at', created.approve_url, '(approval page)');
+    expect(log).toHaveBeenCalledWith('PayPal approval browser closed at', 'https://pay.test/checkout', '(approval page)');
+  });
+
+  it('logs no payer id, token or payment id', async () => {
+    const { pp, log, load, sent } = setup([TOKEN_OK, CREATED]);
+    await pp.getAccessToken();
+    const made = await pp.requestPayment('9.80', 'x');
+    const approval = pp.showApproveUI(made);
+    load(`${RETURN}?paymentId=PAY-1&token=EC-1&PayerID=PAYER9`);
+    await approval;
+    const logged = JSON.stringify(log.mock.calls);
+    for (const secret of ['PAY-1', 'EC-1', 'PAYER9', 'TOK-1', SECRET]) expect(logged).not.toContain(secret);
+    expect(sent.length).toBe(2);
   });
 
   it.each([
     ['no in-app browser', created, false, NO_BROWSER],
-    ['no approval link', { payment_id: 'PAY-1', execute_url: 'https://x.test/execute' }, true, NO_APPROVAL_URL],
+    ['no approval link', { payment_id: 'PAY-1', execute_url: EXECUTE }, true, NO_APPROVAL_URL],
   ])('fails at once with %s and opens nothing', async (_n, payment, browser, message) => {
     const { pp, win } = setup([], { browser });
     await expect(pp.showApproveUI(payment)).rejects.toEqual({ error: true, message });
@@ -237,15 +282,16 @@ describe('extractTokens', () => {
 });
 
 describe('execution', () => {
+  const EXECUTE = 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute';
   it.each([
-    ['with the payer', { execute_url: 'https://x.test/execute', PayerID: 'P1', token: 'EC-1' }, { payer_id: 'P1' }],
-    ['without a payer', { execute_url: 'https://x.test/execute' }, {}],
+    ['with the payer', { execute_url: EXECUTE, PayerID: 'P1', token: 'EC-1' }, { payer_id: 'P1' }],
+    ['without a payer', { execute_url: EXECUTE }, {}],
   ])('posts the payer id alone %s, without cross-site credentials', async (_n, approval, body) => {
     const { pp, sent, overlay } = setup([TOKEN_OK, { status: 200, body: { id: 'PAY-1', state: 'approved' } }]);
     await pp.getAccessToken();
     const res = await pp.executePayment(approval);
     expect(res.data).toEqual({ id: 'PAY-1', state: 'approved' });
-    expect(sent[1].url).toBe('https://x.test/execute');
+    expect(sent[1].url).toBe(EXECUTE);
     expect(sent[1].init.credentials).toBeUndefined();
     expect(header(sent[1], 'Authorization')).toBe('Bearer TOK-1');
     expect(JSON.parse(String(sent[1].init.body))).toEqual(body);
@@ -258,10 +304,45 @@ describe('execution', () => {
     ['no reply', 'drop' as const, 0],
   ])('rejects with the failed reply on %s and hides the overlay', async (_n, failure, status) => {
     const { pp, overlay } = setup([failure]);
-    const err = await pp.executePayment({ execute_url: 'https://x.test/execute', PayerID: 'P1' }).then(() => undefined, (e) => e);
+    const err = await pp.executePayment({ execute_url: EXECUTE, PayerID: 'P1' }).then(() => undefined, (e) => e);
     expect(err.status).toBe(status);
     if (status) expect(err.data.message).toBe('Payer has not approved payment');
     expect(overlay.hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('execute link check', () => {
+  it.each([
+    ['another host', 'https://evil.test/v1/payments/payment/PAY-1/execute'],
+    ['http on the endpoint host', 'http://api.sandbox.test/v1/payments/payment/PAY-1/execute'],
+    ['another path', 'https://api.sandbox.test/v1/oauth2/token'],
+    ['a path that climbs out', 'https://api.sandbox.test/v1/payments/payment/../../x/execute'],
+    ['a query', 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute?to=evil'],
+    ['credentials in the address', 'https://u:p@api.sandbox.test/v1/payments/payment/PAY-1/execute'],
+    ['no link', undefined],
+  ])('refuses %s and sends no token', async (_n, execute_url) => {
+    const { pp, sent } = setup([TOKEN_OK]);
+    await pp.getAccessToken();
+    await expect(pp.executePayment({ execute_url, PayerID: 'P1' })).rejects.toEqual({ error: true, message: BAD_EXECUTE_URL });
+    expect(sent.length).toBe(1);
+  });
+});
+
+describe('payment read-back', () => {
+  it('gets the payment by id with the token', async () => {
+    const { pp, sent } = setup([TOKEN_OK, { status: 200, body: { id: 'PAY-1', state: 'approved' } }]);
+    await pp.getAccessToken();
+    const res = await pp.getPayment('PAY-1');
+    expect(res.data).toMatchObject({ state: 'approved' });
+    expect(sent[1].url).toBe('https://api.sandbox.test/v1/payments/payment/PAY-1');
+    expect(sent[1].init.method).toBe('GET');
+    expect(header(sent[1], 'Authorization')).toBe('Bearer TOK-1');
+  });
+
+  it.each([['no reply', 'drop' as const], ['a server error', { status: 500 }]])('rejects on %s', async (_n, r) => {
+    const { pp } = setup([TOKEN_OK, r]);
+    await pp.getAccessToken();
+    await expect(pp.getPayment('PAY-1')).rejects.toMatchObject({ status: expect.any(Number) });
   });
 });
 
@@ -271,7 +352,7 @@ describe('return and cancel pages', () => {
     ['http://www.quibly.test/', 'http://www.quibly.test/pp/payment_approved.html'],
     ['http://h.test/quibly/', 'http://h.test/quibly/pp/payment_approved.html'],
   ])('lie on the web server %s', (webServer, returnUrl) => {
-    const pp = new PayPalService({ fetch: vi.fn(), overlay: { show() {}, hide() {} }, browser: () => undefined, productionBase: '', testBase: '', webServer });
+    const pp = new PayPalService({ fetch: vi.fn(), overlay: { show() {}, hide() {} }, browser: () => undefined, productionBase: '', testBase: '', webServer, approvalOrigins: [] });
     expect(pp.pages).toEqual({ returnUrl, cancelUrl: returnUrl.replace('payment_approved', 'payment_cancelled') });
   });
 });

@@ -24,8 +24,8 @@ export interface CreatedPayment {
   execute_url?: string;
 }
 
-/** `execute_url` and every query parameter of the return address. */
-export type Approval = { execute_url?: string } & Record<string, string | undefined>;
+/** Every query parameter of the return address, then `execute_url` and `payment_id` of the created payment. */
+export type Approval = { execute_url?: string; payment_id?: string } & Record<string, string | undefined>;
 
 export interface PayPalSettings {
   clientid: string;
@@ -44,6 +44,8 @@ export interface PayPalPorts {
   testBase: string;
   /** The product's web server, on which the return and cancel pages lie. */
   webServer: string;
+  /** The origins (scheme, host, port) on which the provider's approval pages may lie. */
+  approvalOrigins: readonly string[];
   log?: (...args: unknown[]) => void;
 }
 
@@ -52,6 +54,8 @@ export const NO_BROWSER = 'The in-app browser plugin is missing.';
 export const NO_APPROVAL_URL = 'PayPal approval URL not found.';
 export const NO_TRANSACTION_DATA = 'Error retrieving transaction data.';
 export const CANCELLED = 'Payment cancelled by user';
+export const BAD_APPROVAL_URL = 'La pagina di approvazione non è del gestore dei pagamenti: il pagamento è stato interrotto.';
+export const BAD_EXECUTE_URL = "L'indirizzo di esecuzione non è del gestore dei pagamenti: il pagamento è stato interrotto.";
 
 const OVERLAY_DELAY = 500;
 
@@ -80,6 +84,21 @@ function pageOf(webServer: string, page: string): string {
   } catch {
     return withoutSlash(webServer) + '/' + page;
   }
+}
+
+function parsedUrl(address: unknown): URL | undefined {
+  if (typeof address !== 'string') return undefined;
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
+/** An address without its query and fragment, which may carry the payer's id and tokens. */
+export function withoutQuery(address: string): string {
+  const cut = address.search(/[?#]/);
+  return cut < 0 ? address : address.slice(0, cut);
 }
 
 function parse(text: string): unknown {
@@ -160,6 +179,31 @@ export class PayPalService {
     return this.accessToken !== undefined;
   }
 
+  /** Only an address on one of the provider's approval origins may be shown to the payer. */
+  isApprovalUrl(address: unknown): boolean {
+    const u = parsedUrl(address);
+    return u !== undefined && u.origin !== 'null' && this.p.approvalOrigins.includes(u.origin);
+  }
+
+  /** Only the execute link of a payment, on the endpoint's own origin, gets the access token. */
+  isExecuteUrl(address: unknown): boolean {
+    const u = parsedUrl(address);
+    const api = parsedUrl(this.endpoint);
+    if (!u || !api || u.origin !== api.origin || u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '') return false;
+    const base = api.pathname.replace(/\/+$/, '') + '/payments/payment/';
+    return u.pathname.startsWith(base) && /^[A-Za-z0-9_-]+\/execute$/.test(u.pathname.slice(base.length));
+  }
+
+  /** Reads a payment back (its `state` tells whether it was executed). */
+  async getPayment(paymentId: string): Promise<HttpResponse> {
+    const { ok, res } = await post(this.p.fetch, this.endpoint + '/payments/payment/' + encodeURIComponent(paymentId), {
+      method: 'GET',
+      headers: { Accept: 'application/json', Authorization: 'Bearer ' + this.accessToken },
+    });
+    if (!ok) throw res;
+    return res;
+  }
+
   async getAccessToken(): Promise<HttpResponse> {
     const { ok, res } = await post(this.p.fetch, this.endpoint + '/oauth2/token', {
       credentials: 'include',
@@ -201,7 +245,7 @@ export class PayPalService {
       this.log('PayPal payment creation failed', res.status, res.statusText, ...(res.data === undefined ? [] : [res.data]));
       throw CANNOT_COMPLETE;
     }
-    this.log('PayPal payment created', reply.id, reply.create_time, reply.state);
+    this.log('PayPal payment created', reply.create_time, reply.state);
     const created: CreatedPayment = { payment_id: reply.id };
     for (const link of Array.isArray(reply.links) ? reply.links : []) {
       const l = link as { rel?: unknown; href?: unknown };
@@ -216,6 +260,7 @@ export class PayPalService {
     const browser = this.p.browser();
     if (!browser) return Promise.reject(paymentFailure(NO_BROWSER));
     if (!payment.approve_url) return Promise.reject(paymentFailure(NO_APPROVAL_URL));
+    if (!this.isApprovalUrl(payment.approve_url)) return Promise.reject(paymentFailure(BAD_APPROVAL_URL));
     const approveUrl = payment.approve_url;
     const { returnUrl, cancelUrl } = this;
     return new Promise<Approval>((resolve, reject) => {
@@ -233,13 +278,14 @@ export class PayPalService {
         lastUrl = url;
         if (url.startsWith(returnUrl)) {
           const tokens = extractTokens(url);
-          end(() => (tokens ? resolve({ execute_url: payment.execute_url, ...tokens }) : reject(paymentFailure(NO_TRANSACTION_DATA))));
+          // The links of the created payment win over anything in the return address.
+          end(() => (tokens ? resolve({ ...tokens, execute_url: payment.execute_url, payment_id: payment.payment_id }) : reject(paymentFailure(NO_TRANSACTION_DATA))));
         } else if (url.startsWith(cancelUrl)) {
           end(() => reject(paymentFailure(CANCELLED)));
         }
       });
       win.onExit(() => {
-        this.log('PayPal approval browser closed at', lastUrl, lastUrl === approveUrl ? '(approval page)' : '(not the approval page)');
+        this.log('PayPal approval browser closed at', withoutQuery(lastUrl), lastUrl === approveUrl ? '(approval page)' : '(not the approval page)');
         // Closed by hand before the return or cancel page: the payer gave up.
         if (!settled) {
           settled = true;
@@ -250,6 +296,7 @@ export class PayPalService {
   }
 
   async executePayment(approval: Approval): Promise<HttpResponse> {
+    if (!this.isExecuteUrl(approval.execute_url)) throw paymentFailure(BAD_EXECUTE_URL);
     this.p.overlay.show(undefined, { delay: OVERLAY_DELAY });
     const body: { payer_id?: string } = {};
     if (approval.PayerID !== undefined) body.payer_id = approval.PayerID;

@@ -1,12 +1,15 @@
-// Completion of a card payment: the ride is confirmed on the web service and
-// the conversation opens as a new root, so nothing leads back to the payment.
-import type { QuibWS } from '../../services/services';
+// Completion of a card payment: the ride is confirmed on the web service
+// (retried with back-off) and the conversation opens as a new root, so
+// nothing leads back to the payment. It runs only for a ride this device
+// paid: handed over by the execution, or still waiting in the ledger.
 import type { QuibUser } from '../../services/user';
+import type { PaymentLedger } from './ledger';
+import { MAYBE_NOT_PAID, NOT_CHARGED, paidNotConfirmedText, settle, type SettlePorts } from './settle';
 
-export interface PassaggioPagatoPorts {
-  ws: Pick<QuibWS, 'confermaPassaggio'>;
+export interface PassaggioPagatoPorts extends SettlePorts {
+  ledger: PaymentLedger;
   user: Pick<QuibUser, 'getId'>;
-  nav: { root(name: string, params?: Record<string, string>): Promise<void> };
+  nav: { root(name: string, params?: Record<string, string>): Promise<void>; currentName(): string | undefined };
   shell: { showPopup(title: string, text: unknown): void };
   toast(text: string): void;
   texts: { t(key: string): string };
@@ -17,28 +20,33 @@ export interface PassaggioPagatoParams {
   id_conversazione?: string;
 }
 
+export const PAGAMENTO_ESEGUITO = 'Pagamento eseguito';
+
 /** Confirms the paid ride; the promise ends once the conversation is open (for tests). */
 export function passaggiopagatoCtrl(p: PassaggioPagatoPorts, params: PassaggioPagatoParams): { done: Promise<void> } {
   const idPassaggio = params.id_passaggio ?? '';
-  const idConversazione = params.id_conversazione ?? '';
+  const idUtente = String(p.user.getId() ?? '');
+  const here = () => p.nav.currentName() === 'eventmenu.passaggiopagato';
 
-  const apriConversazione = async () => {
-    try {
-      await p.nav.root('eventmenu.conversazione', { id: idConversazione });
-    } catch {
-      // A conversation without an id has no address: home instead of a dead screen.
-      await p.nav.root('eventmenu.home');
-    }
+  const apri = async (idConversazione: string) => {
+    if (!here()) return;
+    if (idConversazione === '') return p.nav.root('eventmenu.home');
+    await p.nav.root('eventmenu.conversazione', { id: idConversazione });
   };
 
   const run = async () => {
-    if (idPassaggio === '' || idConversazione === '') return apriConversazione();
-    const r = await p.ws.confermaPassaggio({ id_utente: p.user.getId(), id_passaggio: idPassaggio }).settled();
-    const data = r.data as { esito?: unknown; descrizione?: unknown } | undefined;
-    if (r.ok && data?.esito === 'ok') p.toast(p.texts.t('message_passaggiopagato_success'));
-    else if (r.ok) p.shell.showPopup('Errore', 'ERRORE: ' + String(data?.descrizione ?? ''));
-    else p.shell.showPopup('Errore', 'ERR: ' + (r.data === undefined ? '' : typeof r.data === 'string' ? r.data : JSON.stringify(r.data)));
-    await apriConversazione();
+    // Only a payment this device executed confirms a ride: an address or a link finds none.
+    const rec = idPassaggio === '' ? undefined : await p.ledger.get(idUtente, idPassaggio).catch(() => undefined);
+    if (!rec) {
+      if (here()) await p.nav.root('eventmenu.home');
+      return;
+    }
+    const outcome = await settle(p, rec);
+    const stillHere = here();
+    if (outcome.kind === 'confirmed') p.toast(p.texts.t('message_passaggiopagato_success'));
+    else if (stillHere && outcome.kind === 'paid_not_confirmed') p.shell.showPopup(PAGAMENTO_ESEGUITO, paidNotConfirmedText(rec, outcome.text));
+    else if (stillHere) p.shell.showPopup('Errore', outcome.kind === 'not_charged' ? NOT_CHARGED : MAYBE_NOT_PAID);
+    await apri(rec.id_conversazione);
   };
   return { done: run() };
 }
