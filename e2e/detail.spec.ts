@@ -198,6 +198,7 @@ test('the rating sheet sends only with a star chosen, and once however often tap
   const sheet = phone.locator('[data-test=sheet-valuta]');
   const invia = sheet.locator('[data-test=valuta-invia]');
   await expect(invia).toHaveClass(/button-disabled/);
+  await shot(phone, 'detail-rate-no-star');
   await invia.click({ force: true });
   await sheet.locator('[data-test=stella-5]').click();
   await expect(invia).not.toHaveClass(/button-disabled/);
@@ -269,4 +270,5 @@ test('a ride that cannot be loaded says why', async ({ phone, standin }) => {
   await expect(screen(phone).locator('[data-test=dettaglio-errore]')).toHaveText(text);
   await expect(detail(phone)).toHaveCount(0);
   await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await shot(phone, 'detail-errore');
 });
