@@ -249,12 +249,16 @@ test('an offer reply without a conversation says so and stays; a late reply does
   // The user goes home while the offer is on its way: its reply changes nothing there.
   await standin.clearRequests();
   await standin.fail('accettaPassaggio.php', 'slow', { count: 1, delayMs: 1000 });
+  const reply = phone.waitForResponse((r) => r.url().includes('accettaPassaggio.php'));
   await offri.click();
   await received(standin, 'accettaPassaggio.php', 1);
   await phone.evaluate(() => (window as any).quibly.nav.root('eventmenu.home'));
   await expect(phone).toHaveURL(/#\/home$/);
+  await reply;
+  // Let the app handle the reply: two frames later a toast or popup would be in the page.
+  await phone.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   // The offer reached the server; the user stays home, with no popup and no toast.
-  await expect.poll(async () => (await standin.state()).rides.find((r: any) => r.id === 1).stato).toBe(10);
+  expect((await standin.state()).rides.find((r: any) => r.id === 1).stato).toBe(10);
   await expect(phone).toHaveURL(/#\/home$/);
   await expect(alerts(phone)).toHaveCount(0);
   await expect(toasts(phone)).toHaveCount(0);
