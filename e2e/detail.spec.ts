@@ -3,7 +3,7 @@
 // of a confirmed ride and opening their public profile.
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { test, expect } from './fixtures';
+import { test, expect, type LoggedRequest, type StandinControl } from './fixtures';
 import { GIULIA, MARCO, signIn } from './flows';
 
 const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
@@ -21,11 +21,31 @@ async function open(page: Page, name: string, params: Record<string, string | nu
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** Sheets and overlays slide in: let them settle before a picture. */
+/** Sheets and overlays slide in: the picture waits until no animation runs. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
+
+/** Waits until the stand-in has received `n` requests to `script`, and gives them. */
+async function received(standin: StandinControl, script: string, n: number): Promise<LoggedRequest[]> {
+  await expect.poll(async () => (await standin.requests(script)).length).toBe(n);
+  return standin.requests(script);
+}
+
+const alerts = (page: Page) => page.locator('ion-alert');
+const toasts = (page: Page) => page.locator('ion-toast');
+
+/** The one popup on show: its title and text, then it is closed. */
+async function popup(page: Page, title: string, text: string): Promise<void> {
+  await expect(alerts(page)).toHaveCount(1);
+  await expect(alerts(page).locator('.alert-title')).toHaveText(title);
+  await expect(alerts(page).locator('.alert-message')).toHaveText(text);
+  await alerts(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alerts(page)).toHaveCount(0);
+}
+
+const UNREADABLE = 'Il server ha dato una risposta non valida. Riprova più tardi.';
 
 test('Marco offers the waiting request of ride 1 and its new conversation opens', async ({ phone, standin }) => {
   await signIn(phone, MARCO);
@@ -62,8 +82,7 @@ test('a refused offer shows the server\'s text and leaves the button usable', as
   await standin.fail('accettaPassaggio.php', 'json500', { count: 1 });
   const offri = detail(phone).locator('[data-test=dettaglio-offri]');
   await offri.click();
-  await expect(phone.locator('ion-alert')).toContainText('Errore');
-  await phone.locator('ion-alert button', { hasText: 'OK' }).click();
+  await popup(phone, 'Errore', 'Errore interno del server');
   await expect(offri).toBeEnabled();
   await expect(phone).toHaveURL(/#\/mostrarichiesta\/2\/waiting$/);
 });
@@ -139,4 +158,121 @@ test('Giulia\'s own waiting request shows her, without badge, offer or contact',
   await expect(d.locator('[data-test=dettaglio-offri]')).toHaveCount(0);
   await expect(d.locator('[data-test=dettaglio-contatta]')).toHaveCount(0);
   await shot(phone, 'detail-own-waiting');
+});
+
+test('each sending control takes one tap: a double tap sends one request and shows one outcome', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+
+  // The offer.
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 1, tipo: 'waiting' });
+  await standin.clearRequests();
+  await standin.fail('accettaPassaggio.php', 'slow', { count: 1, delayMs: 800 });
+  const offri = detail(phone).locator('[data-test=dettaglio-offri]');
+  await offri.dblclick();
+  await expect(offri).toHaveClass(/button-disabled/);
+  await expect(phone).toHaveURL(/#\/conversazione\/\d+$/);
+  await expect(toasts(phone)).toHaveCount(1);
+  await expect(alerts(phone)).toHaveCount(0);
+  expect(await received(standin, 'accettaPassaggio.php', 1)).toHaveLength(1);
+
+  // The contact sheet's "contatta".
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' });
+  await detail(phone).locator('[data-test=dettaglio-contatta]').click();
+  const sheet = phone.locator('[data-test=sheet-contatta]');
+  await sheet.locator('[data-test=contatta-messaggio] textarea').fill('Passo alle 8?');
+  await standin.clearRequests();
+  await standin.fail('inviaMessaggioUtente.php', 'slow', { count: 1, delayMs: 800 });
+  await sheet.locator('[data-test=contatta-invia]').dblclick();
+  await expect(sheet.locator('[data-test=contatta-invia]')).toHaveClass(/button-disabled/);
+  await expect(phone).toHaveURL(/#\/home$/);
+  await expect(alerts(phone)).toHaveCount(0);
+  expect(await received(standin, 'inviaMessaggioUtente.php', 1)).toHaveLength(1);
+  const stored = (await standin.state()).messages.filter((m: { testo: string }) => m.testo === 'Passo alle 8?');
+  expect(stored).toHaveLength(1);
+});
+
+test('the rating sheet sends only with a star chosen, and once however often tapped', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 4, tipo: 'request' });
+  await detail(phone).locator('[data-test=dettaglio-valuta]').click();
+  const sheet = phone.locator('[data-test=sheet-valuta]');
+  const invia = sheet.locator('[data-test=valuta-invia]');
+  await expect(invia).toHaveClass(/button-disabled/);
+  await shot(phone, 'detail-rate-no-star');
+  await invia.click({ force: true });
+  await sheet.locator('[data-test=stella-5]').click();
+  await expect(invia).not.toHaveClass(/button-disabled/);
+  await standin.clearRequests();
+  await standin.fail('valutaPassaggioRichiestoEGuidatore.php', 'slow', { count: 1, delayMs: 800 });
+  await invia.dblclick();
+  await expect(phone).toHaveURL(/#\/home$/);
+  await expect(alerts(phone)).toHaveCount(0);
+  const [req] = await received(standin, 'valutaPassaggioRichiestoEGuidatore.php', 1);
+  expect(req.query.valutazione_utente).toBe('5');
+});
+
+test('a contact that fails keeps the sheet and the typed message', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' });
+  await detail(phone).locator('[data-test=dettaglio-contatta]').click();
+  const sheet = phone.locator('[data-test=sheet-contatta]');
+  const testo = sheet.locator('[data-test=contatta-messaggio] textarea');
+  await testo.fill('Ci sono anche io');
+
+  // A PHP warning page with status 200 is no success.
+  await standin.fail('inviaMessaggioUtente.php', 'html200', { count: 1 });
+  await sheet.locator('[data-test=contatta-invia]').click();
+  await popup(phone, 'Errore', UNREADABLE);
+  await expect(sheet).toBeVisible();
+  await expect(testo).toHaveValue('Ci sono anche io');
+
+  // A refusal shows the server's text and keeps the sheet too.
+  await standin.fail('inviaMessaggioUtente.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'nok', descrizione: 'Messaggio non inviato' }) });
+  await sheet.locator('[data-test=contatta-invia]').click();
+  await expect(toasts(phone)).toContainText('Messaggio non inviato');
+  await expect(sheet).toBeVisible();
+  await expect(testo).toHaveValue('Ci sono anche io');
+  await expect(phone).toHaveURL(/#\/mostrarichiesta\/2\/waiting$/);
+  expect((await standin.state()).messages.some((m: { testo: string }) => m.testo === 'Ci sono anche io')).toBe(false);
+});
+
+test('an offer reply without a conversation says so and stays; a late reply does not pull the user back', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await open(phone, 'eventmenu.mostrarichiesta', { id: 1, tipo: 'waiting' });
+  await standin.fail('accettaPassaggio.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'ok', descrizione: 'Offerta inviata' }) });
+  const offri = detail(phone).locator('[data-test=dettaglio-offri]');
+  await offri.click();
+  await popup(phone, 'Errore', 'Il server non ha indicato la conversazione dell’offerta: cercala tra i messaggi.');
+  await expect(phone).toHaveURL(/#\/mostrarichiesta\/1\/waiting$/);
+  await expect(offri).toBeEnabled();
+
+  // The user goes home while the offer is on its way: its reply changes nothing there.
+  await standin.clearRequests();
+  await standin.fail('accettaPassaggio.php', 'slow', { count: 1, delayMs: 1000 });
+  const reply = phone.waitForResponse((r) => r.url().includes('accettaPassaggio.php'));
+  await offri.click();
+  await received(standin, 'accettaPassaggio.php', 1);
+  await phone.evaluate(() => (window as any).quibly.nav.root('eventmenu.home'));
+  await expect(phone).toHaveURL(/#\/home$/);
+  await reply;
+  // Let the app handle the reply: two frames later a toast or popup would be in the page.
+  await phone.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // The offer reached the server; the user stays home, with no popup and no toast.
+  expect((await standin.state()).rides.find((r: any) => r.id === 1).stato).toBe(10);
+  await expect(phone).toHaveURL(/#\/home$/);
+  await expect(alerts(phone)).toHaveCount(0);
+  await expect(toasts(phone)).toHaveCount(0);
+});
+
+test('a ride that cannot be loaded says why', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  // The browser tries a dropped request again: every try is dropped.
+  await standin.fail('dettaglioPassaggio.php', 'noreply');
+  await phone.evaluate(() => (window as any).quibly.nav.go('eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' }));
+  const text = 'Il server non risponde. Controlla la connessione e riprova.';
+  await popup(phone, 'Errore', text);
+  await expect(screen(phone).locator('[data-test=dettaglio-errore]')).toHaveText(text);
+  await expect(detail(phone)).toHaveCount(0);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await shot(phone, 'detail-errore');
 });

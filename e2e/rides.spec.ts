@@ -19,6 +19,18 @@ function hook<T>(page: Page, fn: (q: { shell: any; nav: any }) => T | Promise<T>
   return page.evaluate(`(${fn.toString()})(window.quibly)`) as Promise<T>;
 }
 
+/** No animation runs: the page is still for a picture. */
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+/** The one popup on show: its title and text, then it is closed. */
+async function popup(page: Page, heading: string, text: string): Promise<void> {
+  await expect(alert(page)).toHaveCount(1);
+  await expect(alert(page).locator('.alert-title')).toHaveText(heading);
+  await expect(alert(page).locator('.alert-message')).toHaveText(text);
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+}
+
 const current = (page: Page) => hook(page, (q) => ({ name: q.nav.currentName(), params: q.nav.currentParams() }));
 
 /** Local "yyyy-MM-dd" of today plus n days, and its medium date. */
@@ -100,7 +112,7 @@ test('a passenger on home: asking opens the form, giving lists what the profile 
   // Giulia has a birth date, a verified number and a photo, but no vehicle.
   await expect(alert(phone).locator('.alert-message')).toHaveText(APERTURA + ' inserisci i dati del veicolo e sarai un Quibber.');
   await expect(alert(phone).locator('.alert-message b')).toHaveText('dati del veicolo');
-  await phone.waitForTimeout(400);
+  await settled(phone);
   await phone.screenshot({ path: `${SHOTS}/home-alert.png` });
   expect((await current(phone)).name).toBe('eventmenu.home');
   await alert(phone).getByRole('button', { name: 'Completa profilo' }).click();
@@ -192,12 +204,61 @@ test('deleting a waiting request: the list comes back without it', async ({ phon
   expect((await standin.state()).rides.some((r: { id: number }) => r.id === 1)).toBe(false);
 });
 
-test('a failed list load shows the status and leaves the screen empty', async ({ phone, standin }) => {
+test('a failed list load says why, in a popup and in place of the list, never as an empty list', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await standin.fail('passaggiRichiesti.php', 'json500');
   await openList(phone, 'eventmenu.passaggichiesti', 'Passaggi chiesti');
-  await expect(alert(phone).locator('.alert-title')).toHaveText('Errore');
-  await expect(alert(phone).locator('.alert-message')).toHaveText('Errore nel caricamento 500');
+  await popup(phone, 'Errore', 'Errore interno del server');
+  await expect(screen(phone).locator('[data-test=rides-errore]')).toHaveText('Errore interno del server');
   await expect(screen(phone).locator('[data-test=rides-item]')).toHaveCount(0);
   await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await settled(phone);
+  await phone.screenshot({ path: `${SHOTS}/passaggi-errore.png` });
+
+  // A list shown before stays when a later load fails; a warning page with status 200 is a failure too.
+  await openList(phone, 'eventmenu.passaggidati', 'Passaggi Offerti');
+  await expect(screen(phone).locator('[data-test=rides-vuoto]')).toHaveText('Non hai ancora offerto nessun passaggio');
+  await standin.fail('passaggiDati.php', 'html200');
+  await openList(phone, 'eventmenu.passaggiattesa', 'Passaggi in attesa');
+  await expect(screen(phone).locator('[data-test=rides-item]')).toHaveCount(3);
+  await openList(phone, 'eventmenu.passaggidati', 'Passaggi Offerti');
+  await popup(phone, 'Errore', 'Il server ha dato una risposta non valida. Riprova più tardi.');
+  await expect(screen(phone).locator('[data-test=rides-errore]')).toHaveText('Il server ha dato una risposta non valida. Riprova più tardi.');
+  await expect(screen(phone).locator('[data-test=rides-vuoto]')).toHaveCount(0);
+});
+
+test('a double tap on "Cancella richiesta" deletes once and shows one outcome', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openList(phone, 'eventmenu.passaggiattesa', 'Passaggi in attesa');
+  const items = screen(phone).locator('[data-test=rides-item]');
+  await expect(items).toHaveCount(3);
+  await standin.clearRequests();
+  await standin.fail('cancellaPassaggio.php', 'slow', { count: 1, delayMs: 800 });
+  await items.nth(1).locator('[data-test=rides-cancella]').dblclick();
+  await expect(items.locator('[data-test=rides-cancella]').first()).toBeDisabled();
+  await expect(items).toHaveCount(2);
+  await expect(phone.locator('ion-toast')).toHaveCount(1);
+  await expect(alert(phone)).toHaveCount(0);
+  expect(await standin.requests('cancellaPassaggio.php')).toHaveLength(1);
+  // The tap stayed on the button: the detail never opened.
+  expect((await current(phone)).name).toBe('eventmenu.passaggiattesa');
+});
+
+test('nearby requests: a refusal is an error, not the text for nothing to list', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await standin.fail('passaggiInAttesa.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'nok', descrizione: 'Posizione non valida' }) });
+  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await popup(phone, 'Errore', 'Posizione non valida');
+  await expect(screen(phone).locator('[data-test=nearby-errore]')).toHaveText('Posizione non valida');
+  await expect(screen(phone).locator('[data-test=nearby-vuoto]')).toHaveCount(0);
+  await expect(screen(phone).getByText('Richieste di passaggio vicino a te')).toHaveCount(0);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await settled(phone);
+  await phone.screenshot({ path: `${SHOTS}/nearby-errore.png` });
+
+  // Back and in again: the list comes and the error goes.
+  await hook(phone, (q) => q.nav.back());
+  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await expect(screen(phone).locator('[data-test=nearby-item]')).toHaveCount(2);
+  await expect(screen(phone).locator('[data-test=nearby-errore]')).toHaveCount(0);
 });

@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WsPending, type WsResult } from '../../services/services';
-import { formatTime } from '../../services/services';
+import { WsPending, formatTime, type WsResult } from '../../services/services';
+import { FAILURE_TEXT } from '../../services/reply';
+import { fail, flush, held, noReply, ok } from '../../services/testkit/replies';
 import { immagineUtente, stelle } from '../shell/helpers';
-import { mostrarichiestaCtrl, type DetailPorts, type DetailRoute, type RideDetail } from './mostrarichiestaCtrl';
+import { SENZA_CONVERSAZIONE, mostrarichiestaCtrl, type DetailPorts, type DetailRoute, type RideDetail } from './mostrarichiestaCtrl';
 
 type Op = 'dettaglioPassaggio' | 'accettaPassaggio' | 'valutaPassaggioRichiestoEGuidatore' | 'inviaMessaggioUtente';
-const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-const fail = (data: unknown, status = 500): WsResult => ({ ok: false, data, status, statusText: 'Internal Server Error' });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 // Giulia (1) asked, Marco (2) offered; tomorrow at 08:30, in cash.
 const RIDE: RideDetail = {
@@ -100,34 +98,68 @@ describe('loading', () => {
     expect(s.of('dettaglioPassaggio')).toEqual([['7', '2']]);
     expect(s.ctrl.item?.da).toBe('Piazza del Duomo, Milano');
     expect(s.ctrl.showFormRichiesta).toBe(true);
-    expect(s.ports.overlay.hide).toHaveBeenCalled();
+    expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
   });
 
-  it('empties the composed rating and message at each entry', async () => {
+  it('empties the composed rating and message at each entry; later loads neither show nor hide the overlay', async () => {
     const s = await loaded();
     s.ctrl.valutaUtente(4);
     s.ctrl.contatta_utente.messaggio = 'Ciao';
+    s.ctrl.esci();
     s.ctrl.entra();
     expect(s.ctrl.valutazione_richiesta).toEqual({});
     expect(s.ctrl.contatta_utente).toEqual({});
+    await flush();
+    expect(s.ports.overlay.show).toHaveBeenCalledTimes(1);
+    expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
   });
 
-  it('an HTTP failure is silent: a screen never loaded stays empty, a loaded one keeps its ride', async () => {
-    let reply = fail({ descrizione: 'x' });
-    const s = setup({ replies: { dettaglioPassaggio: () => reply } });
-    s.ctrl.entra();
-    await flush();
-    expect(s.ctrl.showFormRichiesta).toBe(false);
+  it.each([
+    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
+    ['an error page', fail('<html><body>500</body></html>'), FAILURE_TEXT.server],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
+    ['a warning page with status 200', ok('<b>Warning</b>: mysqli_connect()'), FAILURE_TEXT.unreadable],
+    ['a ride not found', ok({ esito: 'nok', descrizione: 'Passaggio non trovato' }), 'Passaggio non trovato'],
+    ['a record without its requester', ok({ descrizione: 'Nessun passaggio' }), 'Nessun passaggio'],
+  ])('%s: the popup says why; a screen never loaded says it in place of the ride', async (_, reply, text) => {
+    const s = await loaded({ replies: { dettaglioPassaggio: () => reply } });
+    expect(s.shell.showPopup).toHaveBeenCalledWith('Errore', text);
+    expect([s.ctrl.showFormRichiesta, s.ctrl.errore]).toEqual([false, text]);
     expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
-    reply = ok(RIDE);
+  });
+
+  it('a failed reload keeps the ride of the last load', async () => {
+    let reply = ok(RIDE);
+    const s = await loaded({ replies: { dettaglioPassaggio: () => reply } });
+    reply = noReply();
     s.ctrl.entra();
     await flush();
-    reply = fail(undefined, undefined);
+    expect([s.ctrl.showFormRichiesta, s.ctrl.item?.id, s.ctrl.errore]).toEqual([true, '7', undefined]);
+    expect(s.shell.showPopup).toHaveBeenCalledWith('Errore', FAILURE_TEXT.noreply);
+  });
+
+  it('only the latest load sets the ride; a failure after the user left shows nothing', async () => {
+    const first = held();
+    const second = held();
+    const queue = [first, second];
+    const s = setup({ replies: { dettaglioPassaggio: () => queue.shift()!.pending.settled() } });
     s.ctrl.entra();
+    s.ctrl.esci();
+    s.ctrl.entra();
+    second.settle(ok({ ...RIDE, da: 'Nuova partenza' }));
     await flush();
-    expect(s.ctrl.showFormRichiesta).toBe(true);
-    expect(s.ctrl.item?.id).toBe('7');
-    expect(s.shell.showPopup).not.toHaveBeenCalled();
+    first.settle(ok({ ...RIDE, da: 'Vecchia partenza' }));
+    await flush();
+    expect(s.ctrl.item?.da).toBe('Nuova partenza');
+    // The overlay shown once is hidden once.
+    expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
+
+    const t = setup({ replies: { dettaglioPassaggio: () => fail() } });
+    t.ctrl.entra();
+    t.ctrl.esci();
+    await flush();
+    expect(t.shell.showPopup).not.toHaveBeenCalled();
+    expect(t.ports.overlay.hide).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -141,7 +173,7 @@ describe('person shown', () => {
     ['the waiting request, "request"', { tipo: 'request', inAttesa: true }, 'Rossi Giulia', 'http://ws.test/upload/giulia.jpg', '1'],
   ])('%s', async (_, route, nome, foto, id) => {
     const s = await loaded({ route });
-    expect(s.ctrl.persona()).toMatchObject({ nome, foto, id });
+    expect(s.ctrl.persona).toMatchObject({ nome, foto, id });
     s.ctrl.apriProfilo();
     expect(s.shell.showFormProfiloPubblico).toHaveBeenCalledWith(id);
   });
@@ -150,7 +182,7 @@ describe('person shown', () => {
     const ride: RideDetail = { ...RIDE };
     for (const k of ['id_utente', 'nome', 'cognome', 'immagine', 'id_facebook', 'sesso']) delete ride[`${k}_offerente`];
     const s = await loaded({ viewer: '1', ride, route: { tipo: 'request' } });
-    expect(s.ctrl.persona()).toMatchObject({ nome: '', foto: 'img/female.png' });
+    expect(s.ctrl.persona).toMatchObject({ nome: '', foto: 'img/female.png' });
     s.ctrl.apriProfilo();
     expect(s.shell.showFormProfiloPubblico).not.toHaveBeenCalled();
   });
@@ -165,7 +197,7 @@ describe('what the ride shows', () => {
     ['gratis', ''],
   ])('fare %j reads %j', async (tariffa, testo) => {
     const s = await loaded({ ride: { ...RIDE, tariffa } });
-    expect(s.ctrl.tariffa()).toBe(testo);
+    expect(s.ctrl.tariffa).toBe(testo);
   });
 
   it.each([
@@ -190,15 +222,15 @@ describe('what the ride shows', () => {
     [{ moto: 0, casco_di_proprieta: 0, fumatore: 0, animali: 1, uso_cellulare: 0 }, 'paypal', 'img/car.png', false, 'img/payment_cash.png', ['img/pref_smoke_no.png', 'img/pref_dog.png', 'img/pref_mobile_no.png']],
   ])('pictures of %j paid %s', async (preferenze, pagamento, veicolo, casco, pag, prefs) => {
     const s = await loaded({ ride: { ...RIDE, preferenze, pagamento } });
-    expect(s.ctrl.iconaVeicolo()).toBe(veicolo);
-    expect(s.ctrl.casco()).toBe(casco);
-    expect(s.ctrl.iconaPagamento()).toBe(pag);
-    expect(s.ctrl.iconePreferenze().map((i) => i.src)).toEqual(prefs);
+    expect(s.ctrl.veicolo.src).toBe(veicolo);
+    expect(s.ctrl.casco).toBe(casco);
+    expect(s.ctrl.pagamento.src).toBe(pag);
+    expect(s.ctrl.iconePreferenze.map((i) => i.src)).toEqual(prefs);
   });
 
   it('draws the stars of the rating', async () => {
     const s = await loaded();
-    expect(s.ctrl.stelle()).toEqual({ piene: [0, 1, 2, 3], vuote: [0] });
+    expect(s.ctrl.stelle).toEqual({ piene: [0, 1, 2, 3], vuote: [0] });
   });
 });
 
@@ -212,25 +244,25 @@ describe('match badge', () => {
     ['abc', 'ABC', true, false],
   ])('viewer %j, requester %j, waiting-request screen %s: %s', async (promo, codice, inAttesa, badge) => {
     const s = await loaded({ promo, ride: { ...RIDE, promo_code_richiedente: codice }, route: { inAttesa } });
-    expect(s.ctrl.match()).toBe(badge);
-    if (badge) expect(s.ctrl.promoCodeMaiuscolo()).toBe('ABC');
+    expect(s.ctrl.match).toBe(badge);
+    if (badge) expect(s.ctrl.promoCodeMaiuscolo).toBe('ABC');
   });
 
   it('compares with the requester even when the driver is shown', async () => {
     const s = await loaded({ viewer: '1', promo: 'ABC', route: { tipo: 'request' } });
-    expect(s.ctrl.persona()?.nome).toBe('Bianchi Marco');
-    expect(s.ctrl.match()).toBe(true);
+    expect(s.ctrl.persona?.nome).toBe('Bianchi Marco');
+    expect(s.ctrl.match).toBe(true);
   });
 
   it('shows nothing before the ride is loaded', () => {
-    expect(setup().ctrl.match()).toBe(false);
+    expect(setup().ctrl.match).toBe(false);
   });
 });
 
 describe('buttons', () => {
   it('no flag while no ride is loaded', () => {
     const { ctrl } = setup();
-    expect([ctrl.puoContattare(), ctrl.puoAccettareRichiesta(), ctrl.puoValutareRichiesta()]).toEqual([false, false, false]);
+    expect([ctrl.puoContattare, ctrl.puoAccettareRichiesta, ctrl.puoValutareRichiesta]).toEqual([false, false, false]);
   });
 
   it.each([
@@ -241,7 +273,7 @@ describe('buttons', () => {
     [' 1', false],
   ])('"Contatta" for viewer %j: %s, whatever the state or day', async (viewer, shown) => {
     const s = await loaded({ viewer: viewer as string, ride: { ...RIDE, stato: 30, data: '2020-01-01' } });
-    expect(s.ctrl.puoContattare()).toBe(shown);
+    expect(s.ctrl.puoContattare).toBe(shown);
   });
 
   it.each([
@@ -254,7 +286,7 @@ describe('buttons', () => {
     ['the requester', '2026-03-11', '0', '1', false],
   ])('offer button, %s', async (_, data, stato, viewer, shown) => {
     const s = await loaded({ viewer, ride: { ...RIDE, data, stato } });
-    expect(s.ctrl.puoAccettareRichiesta()).toBe(shown);
+    expect(s.ctrl.puoAccettareRichiesta).toBe(shown);
   });
 });
 
@@ -276,7 +308,7 @@ describe('rating window', () => {
     ['no day', at(1), { ...confirmed, data: undefined }, '1', false],
   ])('%s', async (_, now, ride, viewer, shown) => {
     const s = await loaded({ now, ride, viewer });
-    expect(s.ctrl.puoValutareRichiesta()).toBe(shown);
+    expect(s.ctrl.puoValutareRichiesta).toBe(shown);
   });
 
   it.each([
@@ -292,116 +324,158 @@ describe('rating window', () => {
     const ride: RideDetail = { ...confirmed, valutazione_offerente: v, valutazione_richiedente: '5' };
     if (v === undefined) delete ride.valutazione_offerente;
     const s = await loaded({ now: at(1), ride, viewer: '1' });
-    expect(s.ctrl.puoValutareRichiesta()).toBe(shown);
+    expect(s.ctrl.puoValutareRichiesta).toBe(shown);
   });
 
   it('the driver looks at the requester\'s rating, not at their own', async () => {
     const s = await loaded({ now: at(1), ride: { ...confirmed, valutazione_offerente: '4', valutazione_richiedente: '0' }, viewer: '2' });
-    expect(s.ctrl.puoValutareRichiesta()).toBe(true);
+    expect(s.ctrl.puoValutareRichiesta).toBe(true);
     const t = await loaded({ now: at(1), ride: { ...confirmed, valutazione_offerente: '0', valutazione_richiedente: '3' }, viewer: '2' });
-    expect(t.ctrl.puoValutareRichiesta()).toBe(false);
+    expect(t.ctrl.puoValutareRichiesta).toBe(false);
   });
 });
 
+/** The outcomes the user can see: toasts, popups and navigations, in order. */
+function seen(s: ReturnType<typeof setup>): unknown[] {
+  const calls = [
+    ...vi.mocked(s.ports.toast).mock.calls.map((c, i) => [vi.mocked(s.ports.toast).mock.invocationCallOrder[i], 'toast', ...c]),
+    ...vi.mocked(s.shell.showPopup).mock.calls.map((c, i) => [vi.mocked(s.shell.showPopup).mock.invocationCallOrder[i], 'popup', ...c]),
+    ...vi.mocked(s.ports.nav.root).mock.calls.map((c, i) => [vi.mocked(s.ports.nav.root).mock.invocationCallOrder[i], 'root', ...c]),
+  ];
+  return calls.sort((x, y) => (x[0] as number) - (y[0] as number)).map((c) => c.slice(1));
+}
+
 describe('offer', () => {
-  it('sends the viewer and the ride, toasts and opens the conversation as the new root; the button stays off', async () => {
-    const s = await loaded();
-    s.ctrl.accetta();
-    expect(s.ctrl.isProcessing).toBe(true);
-    s.ctrl.accetta();
+  it('sends the viewer and the ride once however often tapped, toasts and opens the conversation as the new root; the button stays off', async () => {
+    const reply = held();
+    const s = await loaded({ replies: { accettaPassaggio: () => reply.pending.settled() } });
+    void s.ctrl.accetta();
+    expect([s.ctrl.isProcessing, s.ctrl.offertaInCorso]).toEqual([true, true]);
+    void s.ctrl.accetta();
+    void s.ctrl.accetta();
+    reply.settle(ok({ esito: 'ok', descrizione: 'Offerta inviata', id_conversazione: 9 }));
     await flush();
     expect(s.of('accettaPassaggio')).toEqual([['2', '7']]);
-    expect(s.ports.toast).toHaveBeenCalledWith('Offerta inviata');
-    expect(s.ports.nav.root).toHaveBeenCalledWith('eventmenu.conversazione', { id: '9' });
-    expect(s.ctrl.isProcessing).toBe(true);
+    expect(seen(s)).toEqual([['toast', 'Offerta inviata'], ['root', 'eventmenu.conversazione', { id: '9' }]]);
+    expect([s.ctrl.isProcessing, s.ctrl.offertaInCorso]).toEqual([true, false]);
+    await s.ctrl.accetta();
+    expect(s.of('accettaPassaggio')).toHaveLength(1);
     expect(s.ports.overlay.show).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['a refusal', ok({ esito: 'nok', descrizione: 'Il giorno del passaggio è già passato' }), 'Il giorno del passaggio è già passato'],
     ['another esito', ok({ esito: 'errore', descrizione: 'Riprova' }), 'Riprova'],
+    ['a refusal without text', ok({ esito: 'nok' }), FAILURE_TEXT.refused],
     ['an HTTP failure with a body', fail({ descrizione: 'Servizio non disponibile' }), 'Servizio non disponibile'],
-    ['an HTTP failure without a body', fail(undefined, undefined), ''],
-  ])('%s: popup "Errore", the button works again', async (_, reply, text) => {
+    ['an error page', fail('<html><title>500 Internal Server Error</title></html>'), FAILURE_TEXT.server],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
+    ['a warning page with status 200', ok('<br /><b>Warning</b>: x'), FAILURE_TEXT.unreadable],
+    ['"ok" without a conversation', ok({ esito: 'ok', descrizione: 'Offerta inviata' }), SENZA_CONVERSAZIONE],
+    ['"ok" with an empty conversation', ok({ esito: 'ok', descrizione: 'Offerta inviata', id_conversazione: '' }), SENZA_CONVERSAZIONE],
+  ])('%s: popup "Errore", the screen stays and the button works again', async (_, reply, text) => {
     const s = await loaded({ replies: { accettaPassaggio: () => reply } });
-    s.ctrl.accetta();
-    await flush();
-    expect(s.shell.showPopup).toHaveBeenCalledWith('Errore', text);
+    await s.ctrl.accetta();
+    expect(seen(s)).toEqual([['popup', 'Errore', text]]);
     expect(s.ctrl.isProcessing).toBe(false);
-    expect(s.ports.nav.root).not.toHaveBeenCalled();
-    expect(s.ports.toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a success', ok({ esito: 'ok', descrizione: 'Offerta inviata', id_conversazione: '9' }), true],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'No' }), false],
+  ])('%s after the user left changes nothing they see', async (_, res, sent) => {
+    const reply = held();
+    const s = await loaded({ replies: { accettaPassaggio: () => reply.pending.settled() } });
+    const done = s.ctrl.accetta();
+    s.ctrl.esci();
+    reply.settle(res);
+    await done;
+    expect(seen(s)).toEqual([]);
+    // A sent offer keeps the button off; a refused one frees it.
+    expect(s.ctrl.isProcessing).toBe(sent);
   });
 });
 
 describe('contact', () => {
+  async function scritto(o: Setup = {}, testo = 'Ciao') {
+    const s = await loaded(o);
+    s.ctrl.showFormContatta();
+    s.ctrl.contatta_utente.messaggio = testo;
+    return s;
+  }
+
   it('sends nothing while the message is empty', async () => {
     const s = await loaded();
     s.ctrl.showFormContatta();
-    expect(s.ctrl.messaggioMancante()).toBe(true);
-    s.ctrl.contatta();
-    await flush();
+    expect(s.ctrl.messaggioMancante).toBe(true);
+    await s.ctrl.contatta();
     expect(s.of('inviaMessaggioUtente')).toEqual([]);
   });
 
-  it('sends the message to the requester with no conversation, then leaves for home once the sheet is gone', async () => {
-    const s = await loaded({ viewer: '2' });
-    s.ctrl.showFormContatta();
-    s.ctrl.contatta_utente.messaggio = 'Ciao, a che ora parti?';
-    s.ctrl.contatta();
+  it('sends the message once to the requester with no conversation, then leaves for home once the sheet is gone', async () => {
+    const reply = held();
+    const s = await scritto({ viewer: '2', replies: { inviaMessaggioUtente: () => reply.pending.settled() } }, 'Ciao, a che ora parti?');
+    void s.ctrl.contatta();
+    expect(s.ctrl.contattoInCorso).toBe(true);
+    void s.ctrl.contatta();
+    reply.settle(ok({ esito: 'ok', descrizione: 'Messaggio inviato' }));
     await flush();
-    const [[msg]] = s.of('inviaMessaggioUtente');
-    expect(Object.entries(msg as object)).toEqual([
+    const sent = s.of('inviaMessaggioUtente');
+    expect(sent).toHaveLength(1);
+    expect(Object.entries(sent[0][0] as object)).toEqual([
       ['id_passaggio', '7'],
       ['id_mittente', '2'],
       ['id_destinatario', '1'],
       ['testo', 'Ciao, a che ora parti?'],
     ]);
-    expect(s.ports.toast).toHaveBeenCalledWith('Messaggio inviato');
+    expect(s.ctrl.contattoInCorso).toBe(false);
     expect(s.ctrl.sheet).toBeUndefined();
-    expect(s.ports.nav.root).not.toHaveBeenCalled();
+    expect(seen(s)).toEqual([['toast', 'Messaggio inviato']]);
     s.ctrl.sheetChiuso();
     expect(s.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
   });
 
   it.each([
-    ['"nok"', 'nok', false],
-    ['another esito', 'boh', true],
-  ])('a reply with %s toasts its text; leaves: %s', async (_, esito, leaves) => {
-    const s = await loaded({ replies: { inviaMessaggioUtente: () => ok({ esito, descrizione: 'Testo del server' }) } });
-    s.ctrl.showFormContatta();
-    s.ctrl.contatta_utente.messaggio = 'Ciao';
-    s.ctrl.contatta();
-    await flush();
-    expect(s.ports.toast).toHaveBeenCalledWith('Testo del server');
-    expect(s.ctrl.sheet).toBe(leaves ? undefined : 'contatta');
-    expect(s.ctrl.contatta_utente.messaggio).toBe('Ciao');
-    expect(s.shell.showPopup).not.toHaveBeenCalled();
-  });
-
-  it('an HTTP failure shows the popup and keeps the sheet with the text', async () => {
-    const s = await loaded({ replies: { inviaMessaggioUtente: () => fail({ descrizione: 'Errore di rete' }) } });
-    s.ctrl.showFormContatta();
-    s.ctrl.contatta_utente.messaggio = 'Ciao';
-    s.ctrl.contatta();
-    await flush();
-    expect(s.shell.showPopup).toHaveBeenCalledWith('Errore', 'Errore di rete');
+    ['"nok"', ok({ esito: 'nok', descrizione: 'Testo del server' }), [['toast', 'Testo del server']]],
+    ['another esito', ok({ esito: 'boh', descrizione: 'Testo del server' }), [['toast', 'Testo del server']]],
+    ['a warning page with status 200', ok('<br />\n<b>Warning</b>: mysqli_connect()'), [['popup', 'Errore', FAILURE_TEXT.unreadable]]],
+    ['an HTTP failure', fail({ descrizione: 'Errore di rete' }), [['popup', 'Errore', 'Errore di rete']]],
+    ['an error page', fail('<html>Internal Server Error</html>'), [['popup', 'Errore', FAILURE_TEXT.server]]],
+    ['no reply', noReply(), [['popup', 'Errore', FAILURE_TEXT.noreply]]],
+  ])('%s: the sheet stays open with the text', async (_, reply, outcome) => {
+    const s = await scritto({ replies: { inviaMessaggioUtente: () => reply } });
+    await s.ctrl.contatta();
+    expect(seen(s)).toEqual(outcome);
     expect(s.ctrl.sheet).toBe('contatta');
     expect(s.ctrl.contatta_utente.messaggio).toBe('Ciao');
+    s.ctrl.sheetChiuso();
+    expect(s.ports.nav.root).not.toHaveBeenCalled();
   });
 
-  it('the close control keeps the text; a reply after it still opens home', async () => {
-    let release!: (r: WsResult) => void;
-    const s = await loaded({ replies: { inviaMessaggioUtente: () => new Promise<WsResult>((r) => (release = r)) } });
-    s.ctrl.showFormContatta();
-    s.ctrl.contatta_utente.messaggio = 'Ciao';
-    s.ctrl.contatta();
+  it('the close control keeps the text; a success after it opens home from the detail', async () => {
+    const reply = held();
+    const s = await scritto({ replies: { inviaMessaggioUtente: () => reply.pending.settled() } });
+    const done = s.ctrl.contatta();
     s.ctrl.chiudiSheet();
     s.ctrl.sheetChiuso();
     expect(s.ctrl.contatta_utente.messaggio).toBe('Ciao');
-    release(ok({ esito: 'ok', descrizione: 'Messaggio inviato' }));
-    await flush();
-    await flush();
+    reply.settle(ok({ esito: 'ok', descrizione: 'Messaggio inviato' }));
+    await done;
     expect(s.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
+  });
+
+  it.each([
+    ['a success', ok({ esito: 'ok', descrizione: 'Messaggio inviato' })],
+    ['a failure', fail()],
+  ])('%s after the user left changes nothing they see', async (_, res) => {
+    const reply = held();
+    const s = await scritto({ replies: { inviaMessaggioUtente: () => reply.pending.settled() } });
+    const done = s.ctrl.contatta();
+    s.ctrl.esci();
+    reply.settle(res);
+    await done;
+    s.ctrl.sheetChiuso();
+    expect(seen(s)).toEqual([]);
   });
 });
 
@@ -409,52 +483,70 @@ describe('rating', () => {
   const rateable = { now: new Date(Date.UTC(2026, 2, 10, 12)), ride: { ...RIDE, data: '2026-03-09', stato: '20' } };
 
   it('names the driver for the requester and the requester for the driver', async () => {
-    expect((await loaded({ ...rateable, viewer: '1' })).ctrl.nomeValutato()).toBe('Bianchi Marco');
-    expect((await loaded({ ...rateable, viewer: '2' })).ctrl.nomeValutato()).toBe('Rossi Giulia');
+    expect((await loaded({ ...rateable, viewer: '1' })).ctrl.nomeValutato).toBe('Bianchi Marco');
+    expect((await loaded({ ...rateable, viewer: '2' })).ctrl.nomeValutato).toBe('Rossi Giulia');
   });
 
-  it('sends the record in its order with the chosen stars, toasts and leaves for home once the sheet is gone', async () => {
-    const s = await loaded({ ...rateable, viewer: '1' });
+  it('sends the record once in its order with the chosen stars, toasts and leaves for home once the sheet is gone', async () => {
+    const reply = held();
+    const s = await loaded({ ...rateable, viewer: '1', replies: { valutaPassaggioRichiestoEGuidatore: () => reply.pending.settled() } });
     s.ctrl.showFormValuta();
     s.ctrl.valutaUtente(2);
     s.ctrl.valutaUtente(4);
-    s.ctrl.valuta();
+    void s.ctrl.valuta();
+    expect(s.ctrl.valutazioneInCorso).toBe(true);
+    void s.ctrl.valuta();
+    reply.settle(ok({ esito: 'ok', descrizione: 'Grazie!' }));
     await flush();
-    const [[record]] = s.of('valutaPassaggioRichiestoEGuidatore');
-    expect(Object.entries(record as object)).toEqual([
+    const sent = s.of('valutaPassaggioRichiestoEGuidatore');
+    expect(sent).toHaveLength(1);
+    expect(Object.entries(sent[0][0] as object)).toEqual([
       ['id_passaggio', '7'],
       ['id_utente', '1'],
       ['valutazione_passaggio', 0],
       ['valutazione_utente', 4],
     ]);
-    expect(s.ports.toast).toHaveBeenCalledWith('Grazie!');
+    expect(seen(s)).toEqual([['toast', 'Grazie!']]);
     expect(s.ctrl.sheet).toBeUndefined();
     s.ctrl.sheetChiuso();
     expect(s.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
   });
 
-  it('without a star the record carries no stars for the user', async () => {
+  it('sends nothing until a star is chosen', async () => {
     const s = await loaded({ ...rateable, viewer: '1' });
     s.ctrl.showFormValuta();
-    s.ctrl.valuta();
-    await flush();
-    const [[record]] = s.of('valutaPassaggioRichiestoEGuidatore');
-    expect((record as Record<string, unknown>).valutazione_utente).toBeUndefined();
-    expect((record as Record<string, unknown>).valutazione_passaggio).toBe(0);
+    expect(s.ctrl.stelleScelte).toBe(false);
+    await s.ctrl.valuta();
+    expect(s.of('valutaPassaggioRichiestoEGuidatore')).toEqual([]);
+    s.ctrl.valutaUtente(1);
+    expect(s.ctrl.stelleScelte).toBe(true);
   });
 
   it.each([
-    ['a refusal', ok({ esito: 'nok', descrizione: 'Scegli da 1 a 5 stelle' }), 'Scegli da 1 a 5 stelle'],
-    ['an HTTP failure', fail('<html>'), ''],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'Hai già valutato questo passaggio' }), 'Hai già valutato questo passaggio'],
+    ['an error page', fail('<html>'), FAILURE_TEXT.server],
+    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
+    ['a warning page with status 200', ok('<b>Warning</b>'), FAILURE_TEXT.unreadable],
   ])('%s: popup "Errore", the sheet stays with its stars', async (_, reply, text) => {
     const s = await loaded({ ...rateable, viewer: '1', replies: { valutaPassaggioRichiestoEGuidatore: () => reply } });
     s.ctrl.showFormValuta();
     s.ctrl.valutaUtente(3);
-    s.ctrl.valuta();
-    await flush();
-    expect(s.shell.showPopup).toHaveBeenCalledWith('Errore', text);
+    await s.ctrl.valuta();
+    expect(seen(s)).toEqual([['popup', 'Errore', text]]);
     expect(s.ctrl.sheet).toBe('valuta');
     expect(s.ctrl.valutazione_richiesta.utente).toBe(3);
-    expect(s.ports.nav.root).not.toHaveBeenCalled();
+  });
+
+  it('a reply after the user left changes nothing they see', async () => {
+    const reply = held();
+    const s = await loaded({ ...rateable, viewer: '1', replies: { valutaPassaggioRichiestoEGuidatore: () => reply.pending.settled() } });
+    s.ctrl.showFormValuta();
+    s.ctrl.valutaUtente(5);
+    const done = s.ctrl.valuta();
+    s.ctrl.esci();
+    reply.settle(ok({ esito: 'ok', descrizione: 'Grazie!' }));
+    await done;
+    expect(seen(s)).toEqual([]);
   });
 });

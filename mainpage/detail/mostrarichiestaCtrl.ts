@@ -3,14 +3,16 @@
 // from the rides asked) and the detail of one of the viewer's own waiting
 // requests (always the requester). From here a driver offers the ride or writes
 // to the requester, and each party of a confirmed ride rates the other.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readNumber, readsAs } from '../../services/numbers';
 import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
-import { promoMatch } from '../shell/helpers';
-import { euro } from '../format';
+import { promoMatch, type StarRow } from '../shell/helpers';
+import { euro, mediumDate } from '../format';
+import { descrizione, readEnvelope, readRecord, type JsonRecord } from '../../services/reply';
+import { oneAtATime } from '../../services/action';
 
 /** One ride as `dettaglioPassaggio.php` gives it to the viewer. */
 export interface RideDetail {
@@ -69,12 +71,20 @@ export interface DetailRoute {
 
 export type Sheet = 'contatta' | 'valuta';
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+export interface Icona {
+  src: string;
+  alt: string;
 }
 
-function descrizioneOf(data: unknown): string {
-  return isRecord(data) && data.descrizione !== undefined && data.descrizione !== null ? String(data.descrizione) : '';
+/** Shown when an accepted offer names no conversation to open. */
+export const SENZA_CONVERSAZIONE = 'Il server non ha indicato la conversazione dell’offerta: cercala tra i messaggi.';
+
+/** The conversation an accepted offer opened, when the reply names one. */
+function conversazioneDi(reply: JsonRecord): string | undefined {
+  const id = reply.id_conversazione;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id.trim() !== '') return id.trim();
+  return undefined;
 }
 
 /** Ids are the same when they spell the same value ("2" and 2). */
@@ -104,6 +114,18 @@ function dayOf(data: unknown): string | undefined {
   return DAY.exec(data.trim())?.[1];
 }
 
+function nomeDi(it: RideDetail, r: 'richiedente' | 'offerente'): string {
+  return [it[`cognome_${r}`], it[`nome_${r}`]].map((v) => (v === undefined || v === null ? '' : String(v))).join(' ').trim();
+}
+
+function dataDescrAl(data: unknown, oggi: Date): string {
+  const giorno = dayOf(data);
+  if (giorno === undefined) return '';
+  if (giorno === localDay(oggi)) return 'Oggi - ';
+  if (giorno === localDay(oggi, 1)) return 'Domani - ';
+  return '';
+}
+
 export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
   const { ws, shell } = p;
   const now = p.now ?? (() => new Date());
@@ -111,11 +133,20 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
   // Only the ride's detail, opened from the rides asked, shows the driver.
   const mostraOfferente = tipoRichiesta && !route.inAttesa;
 
+  // A reply that comes once the user has left changes nothing they now see.
+  let attivo = false;
+  // Only the latest load may set the ride.
+  let ultimoCaricamento = 0;
+  // The overlay shown at construction is hidden once, by the first load that ends.
+  let overlayAperto = true;
+
   const s = reactive({
     io: p.user.getId(),
     promo_code: p.user.getPromoCode(),
     item: undefined as RideDetail | undefined,
     showFormRichiesta: false,
+    /** Why the ride could not be loaded, shown in place of it while none was. */
+    errore: undefined as string | undefined,
     tipo_richiesta: tipoRichiesta,
     isProcessing: false,
     valutazione_richiesta: {} as { utente?: number },
@@ -125,78 +156,49 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
     /** Where to go once the sheet has slid away. */
     dopoChiusura: undefined as string | undefined,
 
-    entra() {
-      s.valutazione_richiesta = {};
-      s.contatta_utente = {};
-      s.getPassaggioInAttesa();
-    },
-
-    getPassaggioInAttesa() {
-      ws.dettaglioPassaggio(route.id, s.io).then(
-        (res) => {
-          // A body that is no record is no ride: keep what was shown.
-          if (isRecord(res.data)) {
-            s.item = res.data as RideDetail;
-            s.showFormRichiesta = true;
-          }
-          p.overlay.hide();
-        },
-        () => p.overlay.hide(),
-      );
-    },
-
     /** Whom the photo, the name and the rating belong to. */
-    persona(): Persona | undefined {
+    persona: computed((): Persona | undefined => {
       const it = s.item;
       if (!it) return undefined;
       const r = mostraOfferente ? 'offerente' : 'richiedente';
-      const nome = [it[`cognome_${r}`], it[`nome_${r}`]].map((v) => (v === undefined || v === null ? '' : String(v))).join(' ');
       return {
         id: it[`id_utente_${r}`] as Persona['id'],
-        nome: nome.trim() === '' ? '' : nome,
+        nome: nomeDi(it, r),
         foto: shell.getImmagineUtente(it[`immagine_${r}`], it[`id_facebook_${r}`], it[`sesso_${r}`], 'normal'),
       };
-    },
-
-    apriProfilo() {
-      const id = s.persona()?.id;
-      // Nobody to show (a ride not yet offered, seen by its requester).
-      if (id === undefined || id === null || String(id) === '') return;
-      shell.showFormProfiloPubblico(id);
-    },
+    }),
 
     /** The match badge: always against the requester's code. */
-    match(): boolean {
+    match: computed((): boolean => {
       if (route.inAttesa || !s.item) return false;
       return promoMatch(s.promo_code, s.item.promo_code_richiedente);
-    },
+    }),
 
-    promoCodeMaiuscolo(): string {
-      return (s.promo_code ?? '').toUpperCase();
-    },
+    promoCodeMaiuscolo: computed((): string => (s.promo_code ?? '').toUpperCase()),
 
-    stelle() {
-      return shell.stelle(s.item?.valutazione);
-    },
+    stelle: computed((): StarRow => shell.stelle(s.item?.valutazione)),
 
-    tariffa(): string {
-      return euro(s.item?.tariffa);
-    },
+    tariffa: computed((): string => euro(s.item?.tariffa)),
 
-    iconaVeicolo(): string {
-      return readsAs(s.item?.preferenze?.moto, 0) ? 'img/car.png' : 'img/cycle.png';
-    },
+    /** The day line: label, medium date and time. */
+    quando: computed((): { etichetta: string; giorno: string; ora: string } => ({
+      etichetta: s.dataDescr(s.item?.data),
+      giorno: mediumDate(s.item?.data),
+      ora: s.formatTime(s.item?.ora),
+    })),
 
-    casco(): boolean {
-      return readsAs(s.item?.preferenze?.casco_di_proprieta, 1);
-    },
+    veicolo: computed((): Icona =>
+      readsAs(s.item?.preferenze?.moto, 0) ? { src: 'img/car.png', alt: 'Auto' } : { src: 'img/cycle.png', alt: 'Moto' },
+    ),
 
-    iconaPagamento(): string {
-      return s.item?.pagamento === 'card' ? 'img/payment_card.png' : 'img/payment_cash.png';
-    },
+    casco: computed((): boolean => readsAs(s.item?.preferenze?.casco_di_proprieta, 1)),
+
+    pagamento: computed((): Icona =>
+      s.item?.pagamento === 'card' ? { src: 'img/payment_card.png', alt: 'Carta' } : { src: 'img/payment_cash.png', alt: 'Contanti' },
+    ),
 
     /** The three travel preferences, in the order the screen shows them. */
-    iconePreferenze(): { src: string; alt: string }[] {
+    iconePreferenze: computed((): Icona[] => {
       const pr = s.item?.preferenze ?? {};
       const icon = (flag: unknown, name: string, si: string, no: string) =>
         readsAs(flag, 1) ? { src: `img/${name}.png`, alt: si } : { src: `img/${name}_no.png`, alt: no };
@@ -205,30 +207,24 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
         icon(pr.animali, 'pref_dog', 'Animali ammessi', 'Niente animali'),
         icon(pr.uso_cellulare, 'pref_mobile', 'Uso del cellulare ammesso', 'Niente cellulare'),
       ];
-    },
+    }),
 
-    sonoRichiedente(): boolean {
-      return s.item !== undefined && sameId(s.io, s.item.id_utente_richiedente);
-    },
+    sonoRichiedente: computed((): boolean => s.item !== undefined && sameId(s.io, s.item.id_utente_richiedente)),
 
-    sonoOfferente(): boolean {
-      return s.item !== undefined && sameId(s.io, s.item.id_utente_offerente);
-    },
+    sonoOfferente: computed((): boolean => s.item !== undefined && sameId(s.io, s.item.id_utente_offerente)),
 
-    puoContattare(): boolean {
-      return s.item !== undefined && !s.sonoRichiedente();
-    },
+    puoContattare: computed((): boolean => s.item !== undefined && !s.sonoRichiedente),
 
-    puoAccettareRichiesta(): boolean {
+    puoAccettareRichiesta: computed((): boolean => {
       const it = s.item;
       if (!it) return false;
       const giorno = dayOf(it.data);
       const nonPassato = giorno === undefined || giorno >= localDay(now());
       const stato = readNumber(it.stato);
-      return nonPassato && !s.sonoRichiedente() && stato !== undefined && stato <= 10;
-    },
+      return nonPassato && !s.sonoRichiedente && stato !== undefined && stato <= 10;
+    }),
 
-    puoValutareRichiesta(): boolean {
+    puoValutareRichiesta: computed((): boolean => {
       const it = s.item;
       if (!it) return false;
       const stato = readNumber(it.stato);
@@ -236,32 +232,31 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
       const giorno = dayOf(it.data);
       // The day begins at 00:00 UTC, wherever the phone is.
       if (giorno === undefined || !(Date.parse(giorno + 'T00:00:00Z') < now().getTime())) return false;
-      if (s.sonoRichiedente()) return nonValutato(it.valutazione_offerente);
-      if (s.sonoOfferente()) return nonValutato(it.valutazione_richiedente);
+      if (s.sonoRichiedente) return nonValutato(it.valutazione_offerente);
+      if (s.sonoOfferente) return nonValutato(it.valutazione_richiedente);
       return false;
-    },
+    }),
 
     /** Whom the rating sheet rates: the driver for the requester, the requester for the driver. */
-    nomeValutato(): string {
-      const it = s.item;
-      if (!it) return '';
-      const r = s.sonoRichiedente() ? 'offerente' : 'richiedente';
-      return [it[`cognome_${r}`], it[`nome_${r}`]].map((v) => (v === undefined || v === null ? '' : String(v))).join(' ').trim();
-    },
+    nomeValutato: computed((): string => (s.item ? nomeDi(s.item, s.sonoRichiedente ? 'offerente' : 'richiedente') : '')),
 
-    nomeRichiedente(): string {
-      const it = s.item;
-      if (!it) return '';
-      return [it.cognome_richiedente, it.nome_richiedente].map((v) => v ?? '').join(' ').trim();
-    },
+    nomeRichiedente: computed((): string => (s.item ? nomeDi(s.item, 'richiedente') : '')),
+
+    messaggioMancante: computed((): boolean => (s.contatta_utente.messaggio ?? '') === ''),
+
+    /** "valuta" sends only with a star chosen. */
+    stelleScelte: computed((): boolean => {
+      const n = s.valutazione_richiesta.utente;
+      return n !== undefined && Number.isInteger(n) && n >= 1 && n <= 5;
+    }),
+
+    /** True from the tap until the reply. */
+    offertaInCorso: computed((): boolean => accetta.busy.value),
+    contattoInCorso: computed((): boolean => contatta.busy.value),
+    valutazioneInCorso: computed((): boolean => valuta.busy.value),
 
     dataDescr(data: unknown): string {
-      const giorno = dayOf(data);
-      if (giorno === undefined) return '';
-      const oggi = now();
-      if (giorno === localDay(oggi)) return 'Oggi - ';
-      if (giorno === localDay(oggi, 1)) return 'Domani - ';
-      return '';
+      return dataDescrAl(data, now());
     },
 
     formatTime(t: string | null | undefined): string {
@@ -269,26 +264,45 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
       return ws.formatTime(t);
     },
 
-    accetta() {
-      if (s.isProcessing) return;
-      s.isProcessing = true;
-      ws.accettaPassaggio(s.io, route.id).then(
-        (res) => {
-          const d = isRecord(res.data) ? res.data : {};
-          if (d.esito === 'ok') {
-            p.toast(descrizioneOf(d));
-            void p.nav.root('eventmenu.conversazione', { id: d.id_conversazione === undefined || d.id_conversazione === null ? undefined : String(d.id_conversazione) });
-            return;
-          }
-          s.isProcessing = false;
-          shell.showPopup('Errore', descrizioneOf(d));
-        },
-        (res) => {
-          s.isProcessing = false;
-          shell.showPopup('Errore', descrizioneOf(res.data));
-        },
-      );
+    entra() {
+      attivo = true;
+      s.valutazione_richiesta = {};
+      s.contatta_utente = {};
+      void s.getPassaggioInAttesa();
     },
+
+    /** The user has left the screen. */
+    esci() {
+      attivo = false;
+    },
+
+    async getPassaggioInAttesa(): Promise<void> {
+      const n = ++ultimoCaricamento;
+      const r = readRecord(await ws.dettaglioPassaggio(route.id, s.io).settled(), ['id_utente_richiedente']);
+      if (overlayAperto) {
+        overlayAperto = false;
+        p.overlay.hide();
+      }
+      if (n !== ultimoCaricamento) return;
+      if (r.ok) {
+        s.item = r.value as RideDetail;
+        s.showFormRichiesta = true;
+        s.errore = undefined;
+        return;
+      }
+      // A screen that had loaded keeps its ride; one that never did says why it is empty.
+      if (!s.showFormRichiesta) s.errore = r.text;
+      if (attivo) shell.showPopup('Errore', r.text);
+    },
+
+    apriProfilo() {
+      const id = s.persona?.id;
+      // Nobody to show (a ride not yet offered, seen by its requester).
+      if (id === undefined || id === null || String(id) === '') return;
+      shell.showFormProfiloPubblico(id);
+    },
+
+    accetta: (): Promise<void> => accetta().then(() => undefined),
 
     showFormContatta() {
       s.sheet = 'contatta';
@@ -308,55 +322,75 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
       s.sheet = undefined;
       const dest = s.dopoChiusura;
       s.dopoChiusura = undefined;
-      if (dest) void p.nav.root(dest);
+      if (dest && attivo) void p.nav.root(dest);
     },
 
-    messaggioMancante(): boolean {
-      return (s.contatta_utente.messaggio ?? '') === '';
-    },
-
-    contatta() {
-      if (s.messaggioMancante()) return;
-      const messaggio = {
-        id_passaggio: route.id,
-        id_mittente: s.io,
-        id_destinatario: s.item?.id_utente_richiedente,
-        testo: s.contatta_utente.messaggio,
-      };
-      ws.inviaMessaggioUtente(messaggio).then(
-        (res) => {
-          const d = isRecord(res.data) ? res.data : {};
-          p.toast(descrizioneOf(d));
-          if (d.esito !== 'nok') lasciaPer('contatta', 'eventmenu.home');
-        },
-        (res) => shell.showPopup('Errore', descrizioneOf(res.data)),
-      );
-    },
+    contatta: (): Promise<void> => contatta().then(() => undefined),
 
     valutaUtente(stelle: number) {
       s.valutazione_richiesta.utente = stelle;
     },
 
-    valuta() {
-      const valutazione = {
-        id_passaggio: route.id,
-        id_utente: s.io,
-        valutazione_passaggio: 0,
-        valutazione_utente: s.valutazione_richiesta.utente,
-      };
-      ws.valutaPassaggioRichiestoEGuidatore(valutazione).then(
-        (res) => {
-          const d = isRecord(res.data) ? res.data : {};
-          if (d.esito === 'ok') {
-            p.toast(descrizioneOf(d));
-            lasciaPer('valuta', 'eventmenu.home');
-            return;
-          }
-          shell.showPopup('Errore', descrizioneOf(d));
-        },
-        (res) => shell.showPopup('Errore', descrizioneOf(res.data)),
-      );
-    },
+    valuta: (): Promise<void> => valuta().then(() => undefined),
+  });
+
+  // The offer: the button stays off after a success, for as long as the screen lives.
+  const accetta = oneAtATime(async () => {
+    if (s.isProcessing) return;
+    s.isProcessing = true;
+    const r = readEnvelope(await ws.accettaPassaggio(s.io, route.id).settled());
+    const conversazione = r.ok ? conversazioneDi(r.value) : undefined;
+    if (r.ok && conversazione !== undefined) {
+      if (!attivo) return;
+      const testo = descrizione(r.value);
+      if (testo) p.toast(testo);
+      void p.nav.root('eventmenu.conversazione', { id: conversazione });
+      return;
+    }
+    s.isProcessing = false;
+    if (attivo) shell.showPopup('Errore', r.ok ? SENZA_CONVERSAZIONE : r.text);
+  });
+
+  // The contact sheet closes only once the message is stored; otherwise it keeps the text.
+  const contatta = oneAtATime(async () => {
+    if (s.messaggioMancante) return;
+    const messaggio = {
+      id_passaggio: route.id,
+      id_mittente: s.io,
+      id_destinatario: s.item?.id_utente_richiedente,
+      testo: s.contatta_utente.messaggio,
+    };
+    const r = readEnvelope(await ws.inviaMessaggioUtente(messaggio).settled());
+    if (!attivo) return;
+    if (r.ok) {
+      const testo = descrizione(r.value);
+      if (testo) p.toast(testo);
+      lasciaPer('contatta', 'eventmenu.home');
+    } else if (r.kind === 'refused') {
+      // The server said why it did not take the message.
+      p.toast(r.text);
+    } else {
+      shell.showPopup('Errore', r.text);
+    }
+  });
+
+  const valuta = oneAtATime(async () => {
+    if (!s.stelleScelte) return;
+    const valutazione = {
+      id_passaggio: route.id,
+      id_utente: s.io,
+      valutazione_passaggio: 0,
+      valutazione_utente: s.valutazione_richiesta.utente,
+    };
+    const r = readEnvelope(await ws.valutaPassaggioRichiestoEGuidatore(valutazione).settled());
+    if (!attivo) return;
+    if (r.ok) {
+      const testo = descrizione(r.value);
+      if (testo) p.toast(testo);
+      lasciaPer('valuta', 'eventmenu.home');
+      return;
+    }
+    shell.showPopup('Errore', r.text);
   });
 
   // Leave once the sheet is gone; at once when it is closed already.

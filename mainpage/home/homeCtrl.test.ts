@@ -51,6 +51,22 @@ describe('home actions', () => {
   });
 });
 
+describe('repeated taps', () => {
+  it('a tap while the alert is open, on either button, shows no second alert; after it closes the next tap counts', async () => {
+    const s = setup({ puo_cercare: '0', puo_dare: '1' });
+    let chiudi!: () => void;
+    vi.mocked(s.ports.alert).mockImplementationOnce(() => new Promise<void>((r) => (chiudi = () => (s.order.push('alert'), r()))));
+    const first = s.ctrl.chiediPassaggio();
+    await s.ctrl.chiediPassaggio();
+    await s.ctrl.daiPassaggio();
+    expect(s.ports.alert).toHaveBeenCalledTimes(1);
+    chiudi();
+    await first;
+    await s.ctrl.daiPassaggio();
+    expect(s.order).toEqual(['alert', 'go eventmenu.profilo', 'go eventmenu.sub_home']);
+  });
+});
+
 describe('the complete-your-profile text lists what is missing', () => {
   const all = { age_ok: '0', cellphone_ok: '0', photo_ok: '0', vehicle_ok: '0' };
   it.each([

@@ -3,6 +3,7 @@
 // what the profile lacks and then opens the profile screen.
 import type { QuibUser } from '../../services/user';
 import { readsAs } from '../../services/numbers';
+import { oneAtATime } from '../../services/action';
 import type { Nav } from '../history';
 
 export interface HomePorts {
@@ -48,14 +49,22 @@ export function homeCtrl(p: HomePorts): HomeCtrl {
     await p.nav.go('eventmenu.profilo');
   }
 
+  // One action at a time: a second tap while the alert is open or the screen is
+  // opening does nothing, so no second alert stacks on the first.
+  const agisci = oneAtATime(async (azione: () => Promise<void>) => azione());
+
   return {
     async chiediPassaggio() {
-      if (p.user.puoCercarePassaggi()) await p.nav.go('eventmenu.chiedi');
-      else await completaProfilo(PER_CHIEDERE);
+      await agisci(async () => {
+        if (p.user.puoCercarePassaggi()) await p.nav.go('eventmenu.chiedi');
+        else await completaProfilo(PER_CHIEDERE);
+      });
     },
     async daiPassaggio() {
-      if (p.user.puoDarePassaggi()) await p.nav.go('eventmenu.sub_home');
-      else await completaProfilo(PER_DARE);
+      await agisci(async () => {
+        if (p.user.puoDarePassaggi()) await p.nav.go('eventmenu.sub_home');
+        else await completaProfilo(PER_DARE);
+      });
     },
   };
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WsPending, formatTime, type WsResult } from '../../services/services';
+import { FAILURE_TEXT } from '../../services/reply';
+import { fail, flush, held, noReply, ok } from '../../services/testkit/replies';
 import { immagineUtente, stelle } from '../shell/helpers';
 import { NESSUNA_RICHIESTA, sub_homeCtrl, type SubHomePorts } from './sub_homeCtrl';
 import type { RideSummary } from '../rides/rideSummary';
 
-const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const NOW = new Date(2026, 11, 26, 23, 50, 0);
 
 const ride = (over: Partial<RideSummary> = {}): RideSummary => ({
@@ -14,7 +14,7 @@ const ride = (over: Partial<RideSummary> = {}): RideSummary => ({
   id_utente_richiedente: '1', nome_richiedente: 'Giulia', valutazione_richiedente: '4', ...over,
 });
 
-function setup(reply: () => WsResult, posizione = '{"latitudine":45.48,"longitudine":9.21}') {
+function setup(reply: () => WsResult | Promise<WsResult>, posizione = '{"latitudine":45.48,"longitudine":9.21}') {
   const log: string[] = [];
   const ports: SubHomePorts = {
     ws: {
@@ -70,20 +70,63 @@ describe('nearby requests load', () => {
   });
 
   it.each([
-    [{ ok: false, data: '<b>Fatal</b> error', status: 500, statusText: '' } as WsResult, 'Errore nella lista dei passaggi: &lt;b&gt;Fatal&lt;/b&gt; error'],
-    [{ ok: false, data: { errore: 1 }, status: 500, statusText: '' } as WsResult, 'Errore nella lista dei passaggi: {&quot;errore&quot;:1}'],
-    [{ ok: false, data: undefined, status: undefined, statusText: '' } as WsResult, 'Errore nella lista dei passaggi: '],
-  ])('a failed load shows its body as text and keeps the previous list', async (bad, text) => {
+    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
+    ['a refusal with status 200', ok({ esito: 'nok', descrizione: 'Posizione non valida' }), 'Posizione non valida'],
+    ['a text beside other fields', ok({ descrizione: 'Sessione scaduta', codice: 3 }), 'Sessione scaduta'],
+    ['an error page', fail('<b>Fatal</b> error'), FAILURE_TEXT.server],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
+    ['a warning page with status 200', ok('<br /><b>Warning</b>: x'), FAILURE_TEXT.unreadable],
+  ])('%s: an error, never the text for nothing to list', async (_, bad, text) => {
+    // After a list, the popup says why and the list stays.
     let reply = ok([ride()]);
     const s = setup(() => reply);
     const c = sub_homeCtrl(s.ports);
-    c.entra();
-    await flush();
+    await c.entra();
     reply = bad;
-    c.entra();
-    await flush();
-    expect(s.log.slice(-2)).toEqual(['popup Errore: ' + text, 'hide']);
-    expect(c.passaggiInAttesa?.length).toBe(1);
+    await c.entra();
+    expect(s.log.filter((l) => l.startsWith('popup'))).toEqual(['popup Errore: ' + text]);
+    expect([c.passaggiInAttesa?.length, c.mostraErrore, c.errore]).toEqual([1, false, text]);
+
+    // First load, or after the text for nothing to list: the failure takes the list's place.
+    for (const before of [[], [ok({ descrizione: 'Non ci sono richieste' })]]) {
+      const queue = [...before, bad];
+      const t = setup(() => queue.shift()!);
+      const d = sub_homeCtrl(t.ports);
+      while (queue.length) await d.entra();
+      expect([d.mostraErrore, d.errore]).toEqual([true, text]);
+    }
+  });
+
+  it('a success after a failure clears the error', async () => {
+    const queue = [noReply(), ok({ descrizione: 'Nessuna' })];
+    const c = sub_homeCtrl(setup(() => queue.shift()!).ports);
+    await c.entra();
+    await c.entra();
+    expect([c.mostraErrore, c.errore, c.nopassaggiattesa]).toEqual([false, undefined, true]);
+  });
+
+  it('only the latest load sets the list; the overlay shown once is hidden once; a failure after the user left shows no popup', async () => {
+    const first = held();
+    const second = held();
+    const queue = [first, second];
+    const s = setup(() => queue.shift()!.pending.settled());
+    const c = sub_homeCtrl(s.ports);
+    const a = c.entra();
+    c.esci();
+    const b = c.entra();
+    second.settle(ok([ride({ id: '8' })]));
+    await b;
+    first.settle(ok([ride({ id: '7' })]));
+    await a;
+    expect(c.passaggiInAttesa?.map((r) => r.id)).toEqual(['8']);
+    expect(s.log.filter((l) => l === 'hide')).toHaveLength(1);
+
+    const t = setup(() => fail());
+    const d = sub_homeCtrl(t.ports);
+    const late = d.entra();
+    d.esci();
+    await late;
+    expect(t.ports.shell.showPopup).not.toHaveBeenCalled();
   });
 });
 
@@ -117,5 +160,16 @@ describe('a nearby item', () => {
     expect(c.richiedente(ride({ immagine_richiedente: 'g.jpg', sesso_richiedente: '1' }))).toEqual({
       foto: 'http://ws/upload/g.jpg', nome: 'Giulia', stelle: { piene: [0, 1, 2, 3], vuote: [0] },
     });
+  });
+
+  it('each card\'s view follows the reply and the tapped item', async () => {
+    const s = setup(() => ok([ride({ id: '1', id_utente_richiedente: '2' }), ride({ id: '2', tariffa: 9.8, data: '2026-12-26' })]));
+    const d = sub_homeCtrl(s.ports);
+    await d.entra();
+    d.apri(1, d.righe[1].item);
+    expect(d.righe.map((r) => [r.key, r.etichetta, r.tariffa, r.mia, r.selezionata])).toEqual([
+      ['1', 'Domani', '€6.50', true, false],
+      ['2', 'Oggi', '€9.80', false, true],
+    ]);
   });
 });

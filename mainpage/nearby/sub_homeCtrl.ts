@@ -1,15 +1,15 @@
 // The waiting ride requests near the user's last stored position, for a
 // driver to pick one and open its detail.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import type { QuibGeocoding } from '../../services/geolocation';
-import { escapeHtml } from '../../services/sanitize';
+import { readList } from '../../services/reply';
 import { readNumber } from '../../services/numbers';
 import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import { euro, mediumDate } from '../format';
-import { giornoRelativo, iconePreferenze, iconeViaggio, inMoto, readListReply, type Icona, type RideSummary } from '../rides/rideSummary';
+import { giornoRelativo, iconePreferenze, iconeViaggio, inMoto, soloRecord, type Icona, type RideSummary } from '../rides/rideSummary';
 import type { Persona } from '../rides/rideListsCtrl';
 
 export const NESSUNA_RICHIESTA = "Tutte le richieste hanno già ricevuto un'offerta di passaggio. Grazie per la disponibilità e a presto!";
@@ -24,12 +24,34 @@ export interface SubHomePorts {
   now?: () => Date;
 }
 
+/** What a card shows of a nearby request, worked out once per reply. */
+export interface RigaVicina {
+  item: RideSummary;
+  key: string;
+  /** "Oggi", "Domani" or "". */
+  etichetta: string;
+  giorno: string;
+  ora: string;
+  tariffa: string;
+  viaggio: Icona[];
+  preferenze: Icona[];
+  /** The signed-in user's own request: named "Io". */
+  mia: boolean;
+  persona: Persona;
+  selezionata: boolean;
+}
+
 export interface SubHomeCtrl {
   passaggiInAttesa: RideSummary[] | undefined;
   nopassaggiattesa: boolean;
   nopassaggi: string;
   selectedIndex: number;
   io: string | undefined;
+  /** The failure of the last load; undefined after a successful one. */
+  errore: string | undefined;
+  /** The failure shows in place of the list when there is no list to keep showing. */
+  mostraErrore: boolean;
+  righe: RigaVicina[];
   dataDescr(item: RideSummary): string;
   giorno(item: RideSummary): string;
   ora(item: RideSummary): string;
@@ -39,30 +61,44 @@ export interface SubHomeCtrl {
   iconePreferenze(item: RideSummary): Icona[];
   sonoIo(item: RideSummary): boolean;
   richiedente(item: RideSummary): Persona;
-  entra(): void;
+  entra(): Promise<void>;
+  /** The user has left the screen: late replies show nothing. */
+  esci(): void;
   apri(index: number, item: RideSummary): void;
-}
-
-/** The body of a failed reply as plain text: it comes from outside and must not become markup. */
-function bodyText(data: unknown): string {
-  if (data === undefined || data === null) return '';
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(data);
-  } catch {
-    return String(data);
-  }
 }
 
 export function sub_homeCtrl(p: SubHomePorts): SubHomeCtrl {
   const now = p.now ?? (() => new Date());
+  let attivo = false;
+  // Only the latest load may set what the screen shows.
+  let ultimo = 0;
+  // The overlay shown at construction is hidden once, by the first load that ends.
+  let overlayAperto = true;
   p.overlay.show('Loading ...');
-  const s: SubHomeCtrl = reactive({
+  const s = reactive({
     passaggiInAttesa: undefined,
     nopassaggiattesa: false,
     nopassaggi: '',
     selectedIndex: -1,
     io: p.user.getId(),
+    errore: undefined,
+    // A failure never reads as a quiet day or an empty list.
+    mostraErrore: computed((): boolean => s.errore !== undefined && (s.nopassaggiattesa || !s.passaggiInAttesa?.length)),
+    righe: computed((): RigaVicina[] =>
+      (s.passaggiInAttesa ?? []).map((item, i) => ({
+        item,
+        key: String(item.id),
+        etichetta: s.dataDescr(item),
+        giorno: s.giorno(item),
+        ora: s.ora(item),
+        tariffa: s.tariffa(item),
+        viaggio: s.iconeViaggio(item),
+        preferenze: s.iconePreferenze(item),
+        mia: s.sonoIo(item),
+        persona: s.richiedente(item),
+        selezionata: s.selectedIndex === i,
+      })),
+    ),
     dataDescr(item: RideSummary) {
       const g = giornoRelativo(item.data, now());
       return g === 'oggi' ? 'Oggi' : g === 'domani' ? 'Domani' : '';
@@ -81,33 +117,38 @@ export function sub_homeCtrl(p: SubHomePorts): SubHomeCtrl {
       nome: i.nome_richiedente === undefined || i.nome_richiedente === null ? '' : String(i.nome_richiedente),
       stelle: p.shell.stelle(i.valutazione_richiedente),
     }),
-    entra() {
+    async entra() {
+      attivo = true;
       s.selectedIndex = -1;
-      p.ws.getPassaggiInAttesa(p.user.getId(), p.geo.miaPosizione(true)).then(
-        (res) => {
-          const reply = readListReply(res.data);
-          if ('lista' in reply) {
-            s.passaggiInAttesa = reply.lista;
-            s.nopassaggiattesa = false;
-          } else if ('descrizione' in reply) {
-            s.nopassaggi = NESSUNA_RICHIESTA;
-            s.nopassaggiattesa = true;
-          } else {
-            // Neither a list nor a text: say so rather than show an empty list.
-            p.shell.showPopup('Errore', 'Errore nella lista dei passaggi: ' + escapeHtml(bodyText(res.data)));
-          }
-          p.overlay.hide();
-        },
-        (res) => {
-          p.shell.showPopup('Errore', 'Errore nella lista dei passaggi: ' + escapeHtml(bodyText(res.data)));
-          p.overlay.hide();
-        },
-      );
+      const n = ++ultimo;
+      const r = readList(await p.ws.getPassaggiInAttesa(p.user.getId(), p.geo.miaPosizione(true)).settled());
+      if (overlayAperto) {
+        overlayAperto = false;
+        p.overlay.hide();
+      }
+      if (n !== ultimo) return;
+      if (r.ok) {
+        // Only the reply that means nothing to list gets the screen's own text.
+        if (r.value.nothing !== undefined) {
+          s.nopassaggi = NESSUNA_RICHIESTA;
+          s.nopassaggiattesa = true;
+        } else {
+          s.passaggiInAttesa = soloRecord(r.value.items);
+          s.nopassaggiattesa = false;
+        }
+        s.errore = undefined;
+        return;
+      }
+      s.errore = r.text;
+      if (attivo) p.shell.showPopup('Errore', r.text);
+    },
+    esci() {
+      attivo = false;
     },
     apri(index: number, item: RideSummary) {
       s.selectedIndex = index;
       void p.nav.go('eventmenu.mostrarichiesta', { id: item.id, tipo: 'waiting' });
     },
-  });
+  } as unknown as SubHomeCtrl) as SubHomeCtrl;
   return s;
 }

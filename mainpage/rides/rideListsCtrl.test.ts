@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WsPending, formatTime, type WsResult } from '../../services/services';
+import { FAILURE_TEXT } from '../../services/reply';
+import { fail, flush, held, noReply, ok } from '../../services/testkit/replies';
 import { immagineUtente, stelle } from '../shell/helpers';
 import { passaggiAttesaCtrl, passaggiChiestiCtrl, passaggiDatiCtrl, type RideListPorts } from './rideListsCtrl';
 import type { RideSummary } from './rideSummary';
 
-const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-const fail = (status: number | undefined, data: unknown = ''): WsResult => ({ ok: false, data, status, statusText: '' });
-const flush = () => new Promise((r) => setTimeout(r, 0));
 // Noon of 26 Dec 2026, local time.
 const NOW = new Date(2026, 11, 26, 12, 0, 0);
 
@@ -15,9 +14,11 @@ const ride = (over: Partial<RideSummary> = {}): RideSummary => ({
   preferenze: { moto: 0, casco_di_proprieta: 0, fumatore: 0, animali: 1, uso_cellulare: 1 }, ...over,
 });
 
-function setup(reply: () => WsResult, deleteReply: () => WsResult = () => ok({ esito: 'ok', descrizione: 'Richiesta cancellata' })) {
+type Reply = () => WsResult | Promise<WsResult>;
+
+function setup(reply: Reply, deleteReply: Reply = () => ok({ esito: 'ok', descrizione: 'Richiesta cancellata' })) {
   const log: string[] = [];
-  const pending = (name: string, r: () => WsResult) => (...args: unknown[]) => {
+  const pending = (name: string, r: Reply) => (...args: unknown[]) => {
     log.push(name + ' ' + args.join(','));
     return new WsPending(Promise.resolve(r()));
   };
@@ -53,7 +54,7 @@ describe.each(screens)('%s load', (field, make, op) => {
   it('shows the list and no text after a list reply; the text in place of it after a descrizione reply', async () => {
     let reply = ok([ride(), ride({ id: '8' })]);
     const s = setup(() => reply);
-    const c = make(s.ports) as unknown as Record<string, unknown> & { entra(): void; nopassaggidescr: unknown };
+    const c = make(s.ports) as unknown as Record<string, unknown> & { entra(): void; nopassaggidescr: unknown; avviso: unknown };
     expect(c.nopassaggidescr).toBeUndefined();
     c.entra();
     await flush();
@@ -61,10 +62,13 @@ describe.each(screens)('%s load', (field, make, op) => {
     expect((c[field] as RideSummary[]).map((r) => r.id)).toEqual(['7', '8']);
     expect(c.nopassaggidescr).toBe('');
 
+    expect(c.avviso).toBeUndefined();
+
     reply = ok({ descrizione: 'Non hai richieste' });
     c.entra();
     await flush();
     expect(c.nopassaggidescr).toBe('Non hai richieste');
+    expect(c.avviso).toEqual({ testo: 'Non hai richieste', errore: false });
 
     reply = ok([]);
     c.entra();
@@ -73,24 +77,59 @@ describe.each(screens)('%s load', (field, make, op) => {
   });
 
   it.each([
-    [fail(500, { descrizione: 'x' }), 'Errore nel caricamento 500'],
-    [fail(undefined), 'Errore nel caricamento '],
-    [ok('<html>not json</html>'), 'Errore nel caricamento 200'],
-  ])('a failed load (%o) shows the popup, hides the overlay and keeps what was shown', async (bad, text) => {
+    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
+    ['an error page', fail('<html><title>500 Internal Server Error</title></html>'), FAILURE_TEXT.server],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
+    ['a warning page with status 200', ok('<br /><b>Warning</b>: mysqli_connect()'), FAILURE_TEXT.unreadable],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'Utente non valido' }), 'Utente non valido'],
+    ['a record that is no list', ok({ da_leggere: '3' }), FAILURE_TEXT.unreadable],
+  ])('%s: the popup says why, the overlay goes; a list shown stays, otherwise the text takes its place', async (_, bad, text) => {
     let reply = ok([ride()]);
     const s = setup(() => reply);
-    const c = make(s.ports) as unknown as Record<string, unknown> & { entra(): void; nopassaggidescr: unknown };
-    c.entra();
-    await flush();
+    const c = make(s.ports) as unknown as Record<string, unknown> & { entra(): Promise<void>; avviso: unknown };
+    await c.entra();
     reply = bad;
     s.log.length = 0;
-    c.entra();
-    await flush();
-    expect(s.log).toContain('popup Errore: ' + text);
-    expect(s.log.at(-1)).toBe('hide');
-    expect(c.nopassaggidescr).toBe('');
+    await c.entra();
+    expect(s.log.filter((l) => !l.startsWith(op))).toEqual(['show Loading ...', 'hide', 'popup Errore: ' + text]);
     // The rides asked for empty their list at every entry; the others keep it.
-    expect((c[field] as RideSummary[]).length).toBe(field === 'passaggiChiesti' ? 0 : 1);
+    const kept = field !== 'passaggiChiesti';
+    expect((c[field] as RideSummary[]).length).toBe(kept ? 1 : 0);
+    expect(c.avviso).toEqual(kept ? undefined : { testo: text, errore: true });
+
+    // Neither a first load nor a "nothing to list" text hides a failure.
+    for (const before of [[], [ok({ descrizione: 'Non hai richieste' })]]) {
+      const queue = [...before, bad];
+      const t = setup(() => queue.shift()!);
+      const d = make(t.ports) as unknown as { entra(): Promise<void>; avviso: unknown };
+      while (queue.length) await d.entra();
+      expect(d.avviso).toEqual({ testo: text, errore: true });
+    }
+  });
+
+  it('only the latest load sets the list; a failure after the user left shows no popup', async () => {
+    const first = held();
+    const second = held();
+    const queue = [first, second];
+    const s = setup(() => queue.shift()!.pending.settled());
+    const c = make(s.ports) as unknown as Record<string, unknown> & { entra(): Promise<void>; esci(): void };
+    const a = c.entra();
+    c.esci();
+    const b = c.entra();
+    second.settle(ok([ride({ id: '8' })]));
+    await b;
+    first.settle(ok([ride({ id: '7' })]));
+    await a;
+    expect((c[field] as RideSummary[]).map((r) => r.id)).toEqual(['8']);
+    expect(s.log.filter((l) => l === 'hide')).toHaveLength(2);
+
+    const t = setup(() => noReply());
+    const d = make(t.ports);
+    const late = d.entra();
+    d.esci();
+    await late;
+    expect(t.ports.shell.showPopup).not.toHaveBeenCalled();
+    expect(t.log.at(-1)).toBe('hide');
   });
 });
 
@@ -136,6 +175,19 @@ describe('what an item shows', () => {
     expect(src(c.iconePreferenze(ride({ preferenze: { moto: 1, fumatore: 1 } })))).toEqual(['img/pref_smoke.png', 'img/pref_dog_no.png', 'img/pref_mobile_no.png']);
   });
 
+  it('each card\'s view: day label, day, time, mark, and for waiting requests the icons and the delete button', async () => {
+    const rows = [ride({ id: '7', data: '2026-12-26', stato: '0' }), ride({ id: '8', data: '2026-12-27', stato: '20', pagamento: 'card' })];
+    const attesa = passaggiAttesaCtrl(setup(() => ok(rows)).ports);
+    await attesa.entra();
+    expect(attesa.righe.map((r) => [r.key, r.etichetta, r.giorno, r.ora, r.confermato, r.cancellabile, r.viaggio.map((i) => i.src)])).toEqual([
+      ['7', 'Oggi - ', 'Dec 26, 2026', '08:30', false, true, ['img/car.png', 'img/payment_cash.png']],
+      ['8', 'Domani - ', 'Dec 27, 2026', '08:30', true, false, ['img/car.png', 'img/payment_card.png']],
+    ]);
+    const chiesti = passaggiChiestiCtrl(setup(() => ok([ride({ nome_offerente: 'Marco' })])).ports);
+    await chiesti.entra();
+    expect(chiesti.righe.map((r) => r.persona.nome)).toEqual(['Marco']);
+  });
+
   it.each([
     [passaggiChiestiCtrl, 'eventmenu.mostrarichiesta', 'request'],
     [passaggiAttesaCtrl, 'eventmenu.mostrarichiestainattesa', 'request'],
@@ -156,11 +208,48 @@ describe('deleting a waiting request', () => {
   it.each([
     ['ok: toast with the server text and the screen entered anew', ok({ esito: 'ok', descrizione: 'Richiesta cancellata' }), ['cancella 1,7', 'toast Richiesta cancellata', 'reload']],
     ['refused: popup with the server text, nothing reloaded', ok({ esito: 'nok', descrizione: 'Ha già un’offerta' }), ['cancella 1,7', 'popup Errore: Ha già un’offerta']],
-    ['HTTP failure: popup with the status', fail(503), ['cancella 1,7', 'popup Errore: Errore nella cancellazione 503']],
+    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 503), ['cancella 1,7', 'popup Errore: Errore interno del server']],
+    ['an error page', fail('<html>503 Service Unavailable</html>', 503), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.server]],
+    ['no reply', noReply(), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.noreply]],
+    ['a warning page with status 200', ok('<b>Warning</b>: x'), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.unreadable]],
   ])('%s', async (_name, reply, log) => {
     const s = setup(() => ok([]), () => reply);
-    await passaggiAttesaCtrl(s.ports).cancellaPassaggio('7');
+    const c = passaggiAttesaCtrl(s.ports);
+    await c.entra();
+    s.log.length = 0;
+    await c.cancellaPassaggio('7');
     expect(s.log).toEqual(log);
-    expect(s.ports.overlay.show).not.toHaveBeenCalled();
+  });
+
+  it('a second tap, on any item, sends nothing until the reply', async () => {
+    const reply = held();
+    const s = setup(() => ok([]), () => reply.pending.settled());
+    const c = passaggiAttesaCtrl(s.ports);
+    await c.entra();
+    s.log.length = 0;
+    const first = c.cancellaPassaggio('7');
+    expect(c.cancellazioneInCorso).toBe(true);
+    await c.cancellaPassaggio('7');
+    await c.cancellaPassaggio('8');
+    reply.settle(ok({ esito: 'ok', descrizione: 'Richiesta cancellata' }));
+    await first;
+    expect(s.log).toEqual(['cancella 1,7', 'toast Richiesta cancellata', 'reload']);
+    expect(c.cancellazioneInCorso).toBe(false);
+  });
+
+  it.each([
+    ['a success', ok({ esito: 'ok', descrizione: 'Richiesta cancellata' })],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'No' })],
+  ])('%s after the user left changes nothing they see', async (_, res) => {
+    const reply = held();
+    const s = setup(() => ok([]), () => reply.pending.settled());
+    const c = passaggiAttesaCtrl(s.ports);
+    await c.entra();
+    s.log.length = 0;
+    const done = c.cancellaPassaggio('7');
+    c.esci();
+    reply.settle(res);
+    await done;
+    expect(s.log).toEqual(['cancella 1,7']);
   });
 });

@@ -1,15 +1,17 @@
 // The three lists of the user's own rides: asked for, still waiting for a
 // driver (which the user may delete), given as a driver. Each reloads at
 // every entry and keeps its list between visits.
-import { reactive } from 'vue';
+import { computed, reactive, type ComputedRef } from 'vue';
 import type { QuibWS, WsPending } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readsAs } from '../../services/numbers';
+import { descrizione, readEnvelope, readList } from '../../services/reply';
+import { oneAtATime } from '../../services/action';
 import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import type { StarRow } from '../shell/helpers';
 import { mediumDate } from '../format';
-import { confermato, giornoRelativo, iconePreferenze, iconeViaggio, readListReply, type Icona, type RideSummary } from './rideSummary';
+import { confermato, giornoRelativo, iconePreferenze, iconeViaggio, soloRecord, type Icona, type RideSummary } from './rideSummary';
 
 export interface RideListPorts {
   ws: Pick<QuibWS, 'getPassaggiRichiesti' | 'getPassaggiAttesa' | 'getPassaggiDati' | 'cancellaPassaggio' | 'formatTime'>;
@@ -27,31 +29,69 @@ export interface Persona {
   stelle: StarRow;
 }
 
+/** What the screen shows in place of the list, when it does not show the list. */
+export interface Avviso {
+  testo: string;
+  /** The last load failed and there is no list to keep showing. */
+  errore: boolean;
+}
+
+/** What a card shows of a ride, worked out once per reply. */
+export interface Riga {
+  item: RideSummary;
+  key: string;
+  /** "Oggi - ", "Domani - " or "". */
+  etichetta: string;
+  giorno: string;
+  ora: string;
+  confermato: boolean;
+}
+
+export interface RigaPersona extends Riga {
+  persona: Persona;
+}
+
+export interface RigaAttesa extends Riga {
+  viaggio: Icona[];
+  preferenze: Icona[];
+  cancellabile: boolean;
+}
+
 /** What every list shows of an item. */
 interface RideListView {
   /** Shown in place of the list unless it is "": undefined before the first reply. */
   nopassaggidescr: string | undefined;
+  /** The failure of the last load; undefined after a successful one. */
+  errore: string | undefined;
+  avviso: Avviso | undefined;
   dataDescr(item: RideSummary): string;
   giorno(item: RideSummary): string;
   ora(item: RideSummary): string;
   confermato(item: RideSummary): boolean;
-  entra(): void;
+  entra(): Promise<void>;
+  /** The user has left the screen: late replies show nothing. */
+  esci(): void;
 }
 
 export interface PassaggiChiestiCtrl extends RideListView {
   passaggiChiesti: RideSummary[];
+  righe: RigaPersona[];
   autista(item: RideSummary): Persona;
   apri(item: RideSummary): void;
 }
 
 export interface PassaggiDatiCtrl extends RideListView {
   passaggiDati: RideSummary[];
+  righe: RigaPersona[];
   richiedente(item: RideSummary): Persona;
   apri(item: RideSummary): void;
 }
 
 export interface PassaggiAttesaCtrl extends RideListView {
   passaggiAttesa: RideSummary[];
+  righe: RigaAttesa[];
+  /** True from a "Cancella richiesta" tap until its reply: every such button ignores taps. */
+  cancellazioneInCorso: boolean;
   iconeViaggio(item: RideSummary): Icona[];
   iconePreferenze(item: RideSummary): Icona[];
   puoCancellarePassaggioNonAccettato(stato: unknown, data?: unknown): boolean;
@@ -61,23 +101,28 @@ export interface PassaggiAttesaCtrl extends RideListView {
 
 type ListField = 'passaggiChiesti' | 'passaggiAttesa' | 'passaggiDati';
 
-function statusText(status: number | undefined): string {
-  return status === undefined ? '' : String(status);
-}
-
-function replyText(data: unknown): string {
-  if (data !== null && typeof data === 'object' && 'descrizione' in data) {
-    const d = (data as { descrizione: unknown }).descrizione;
-    return d === undefined || d === null ? '' : String(d);
-  }
-  return '';
+interface Base {
+  s: RideListView & Record<ListField, RideSummary[]>;
+  riga(item: RideSummary): Riga;
+  attivo(): boolean;
 }
 
 /** The fields and load every list shares; `field` names the screen's list. */
-function baseList<F extends ListField>(p: RideListPorts, field: F, carica: () => WsPending, svuotaPrima: boolean) {
+function baseList(p: RideListPorts, field: ListField, carica: () => WsPending, svuotaPrima: boolean): Base {
   const now = p.now ?? (() => new Date());
+  let attivo = false;
+  // Only the latest load may set what the screen shows.
+  let ultimo = 0;
   const s = reactive({
     nopassaggidescr: undefined as string | undefined,
+    errore: undefined as string | undefined,
+    [field]: [] as RideSummary[],
+    avviso: computed((): Avviso | undefined => {
+      // A failure is never shown as an empty list.
+      if (s.errore !== undefined && rows().length === 0) return { testo: s.errore, errore: true };
+      if (s.nopassaggidescr !== '') return { testo: s.nopassaggidescr ?? '', errore: false };
+      return undefined;
+    }),
     dataDescr(item: RideSummary) {
       const g = giornoRelativo(item.data, now());
       return g === 'oggi' ? 'Oggi - ' : g === 'domani' ? 'Domani - ' : '';
@@ -85,35 +130,40 @@ function baseList<F extends ListField>(p: RideListPorts, field: F, carica: () =>
     giorno: (item: RideSummary) => mediumDate(item.data),
     ora: (item: RideSummary) => p.ws.formatTime(item.ora),
     confermato: (item: RideSummary) => confermato(item.stato),
-    entra() {
+    async entra() {
+      attivo = true;
+      const n = ++ultimo;
       p.overlay.show('Loading ...');
       if (svuotaPrima) mostra([]);
-      carica().then(
-        (res) => {
-          const reply = readListReply(res.data);
-          if ('lista' in reply) {
-            mostra(reply.lista);
-            s.nopassaggidescr = '';
-          } else if ('descrizione' in reply) {
-            s.nopassaggidescr = reply.descrizione;
-          } else {
-            // A body that is neither a list nor a text: no silent empty list.
-            p.shell.showPopup('Errore', 'Errore nel caricamento ' + statusText(res.status));
-          }
-          p.overlay.hide();
-        },
-        (res) => {
-          p.shell.showPopup('Errore', 'Errore nel caricamento ' + statusText(res.status));
-          p.overlay.hide();
-        },
-      );
+      const r = readList(await carica().settled());
+      p.overlay.hide();
+      if (n !== ultimo) return;
+      if (r.ok) {
+        mostra(soloRecord(r.value.items));
+        s.nopassaggidescr = r.value.nothing ?? '';
+        s.errore = undefined;
+        return;
+      }
+      s.errore = r.text;
+      if (attivo) p.shell.showPopup('Errore', r.text);
     },
-  });
-  function mostra(rows: RideSummary[]): void {
-    (s as unknown as Record<string, RideSummary[]>)[field] = rows;
+    esci() {
+      attivo = false;
+    },
+  }) as unknown as RideListView & Record<ListField, RideSummary[]>;
+  const rows = () => s[field];
+  function mostra(list: RideSummary[]): void {
+    s[field] = list;
   }
-  mostra([]);
-  return s as typeof s & Record<F, RideSummary[]>;
+  const riga = (item: RideSummary): Riga => ({
+    item,
+    key: String(item.id),
+    etichetta: s.dataDescr(item),
+    giorno: s.giorno(item),
+    ora: s.ora(item),
+    confermato: s.confermato(item),
+  });
+  return { s, riga, attivo: () => attivo };
 }
 
 function persona(p: RideListPorts, immagine: unknown, idFacebook: unknown, sesso: unknown, nome: unknown, valutazione: unknown): Persona {
@@ -124,43 +174,67 @@ function persona(p: RideListPorts, immagine: unknown, idFacebook: unknown, sesso
   };
 }
 
+/** Adds the view's own fields to the shared ones (refs among them stay reactive). */
+function estendi<T>(base: object, extra: object): T {
+  return Object.assign(base, extra) as T;
+}
+
 export function passaggiChiestiCtrl(p: RideListPorts): PassaggiChiestiCtrl {
-  const base = baseList(p, 'passaggiChiesti', () => p.ws.getPassaggiRichiesti(p.user.getId()), true);
-  return Object.assign(base, {
-    autista: (i: RideSummary) => persona(p, i.immagine_offerente, i.id_facebook_offerente, i.sesso_offerente, i.nome_offerente, i.valutazione_offerente),
+  const { s, riga } = baseList(p, 'passaggiChiesti', () => p.ws.getPassaggiRichiesti(p.user.getId()), true);
+  const autista = (i: RideSummary) =>
+    persona(p, i.immagine_offerente, i.id_facebook_offerente, i.sesso_offerente, i.nome_offerente, i.valutazione_offerente);
+  const righe: ComputedRef<RigaPersona[]> = computed(() => s.passaggiChiesti.map((i) => ({ ...riga(i), persona: autista(i) })));
+  return estendi(s, {
+    righe,
+    autista,
     apri: (i: RideSummary) => void p.nav.go('eventmenu.mostrarichiesta', { id: i.id, tipo: 'request' }),
   });
 }
 
 export function passaggiDatiCtrl(p: RideListPorts): PassaggiDatiCtrl {
-  const base = baseList(p, 'passaggiDati', () => p.ws.getPassaggiDati(p.user.getId()), false);
-  return Object.assign(base, {
-    richiedente: (i: RideSummary) => persona(p, i.immagine_richiedente, i.id_facebook_richiedente, i.sesso_richiedente, i.nome_richiedente, i.valutazione_richiedente),
+  const { s, riga } = baseList(p, 'passaggiDati', () => p.ws.getPassaggiDati(p.user.getId()), false);
+  const richiedente = (i: RideSummary) =>
+    persona(p, i.immagine_richiedente, i.id_facebook_richiedente, i.sesso_richiedente, i.nome_richiedente, i.valutazione_richiedente);
+  const righe: ComputedRef<RigaPersona[]> = computed(() => s.passaggiDati.map((i) => ({ ...riga(i), persona: richiedente(i) })));
+  return estendi(s, {
+    righe,
+    richiedente,
     apri: (i: RideSummary) => void p.nav.go('eventmenu.mostrarichiesta', { id: i.id, tipo: 'offer' }),
   });
 }
 
 export function passaggiAttesaCtrl(p: RideListPorts): PassaggiAttesaCtrl {
-  const base = baseList(p, 'passaggiAttesa', () => p.ws.getPassaggiAttesa(p.user.getId()), false);
-  return Object.assign(base, {
+  const { s, riga, attivo } = baseList(p, 'passaggiAttesa', () => p.ws.getPassaggiAttesa(p.user.getId()), false);
+  // Only a request nobody has offered for yet; its day does not matter.
+  const puoCancellarePassaggioNonAccettato = (stato: unknown) => readsAs(stato, 0);
+  // One delete at a time: a second tap, on any item, waits for the first reply.
+  const cancella = oneAtATime(async (id: string | number) => {
+    const r = readEnvelope(await p.ws.cancellaPassaggio(p.user.getId(), id).settled());
+    if (!attivo()) return;
+    if (!r.ok) {
+      p.shell.showPopup('Errore', r.text);
+      return;
+    }
+    const testo = descrizione(r.value);
+    if (testo) p.toast(testo);
+    p.nav.reload();
+  });
+  const righe: ComputedRef<RigaAttesa[]> = computed(() =>
+    s.passaggiAttesa.map((i) => ({
+      ...riga(i),
+      viaggio: iconeViaggio(i),
+      preferenze: iconePreferenze(i),
+      cancellabile: puoCancellarePassaggioNonAccettato(i.stato),
+    })),
+  );
+  return estendi(s, {
+    righe,
+    cancellazioneInCorso: computed(() => cancella.busy.value),
     iconeViaggio,
     iconePreferenze,
-    // Only a request nobody has offered for yet; its day does not matter.
-    puoCancellarePassaggioNonAccettato: (stato: unknown) => readsAs(stato, 0),
+    puoCancellarePassaggioNonAccettato,
     async cancellaPassaggio(id: string | number) {
-      await p.ws.cancellaPassaggio(p.user.getId(), id).settled().then((r) => {
-        if (!r.ok) {
-          p.shell.showPopup('Errore', 'Errore nella cancellazione ' + statusText(r.status));
-          return;
-        }
-        const esito = r.data !== null && typeof r.data === 'object' ? (r.data as { esito?: unknown }).esito : undefined;
-        if (esito === 'ok') {
-          p.toast(replyText(r.data));
-          p.nav.reload();
-        } else {
-          p.shell.showPopup('Errore', replyText(r.data));
-        }
-      });
+      await cancella(id);
     },
     apri: (i: RideSummary) => void p.nav.go('eventmenu.mostrarichiestainattesa', { id: i.id, tipo: 'request' }),
   });

@@ -35,16 +35,9 @@ export interface RideSummary {
   [field: string]: unknown;
 }
 
-/** A list reply: the rides, or the server's text when there is nothing to list. */
-export type ListReply = { lista: RideSummary[] } | { descrizione: string } | { malformato: true };
-
-export function readListReply(data: unknown): ListReply {
-  if (data !== null && typeof data === 'object' && !Array.isArray(data) && 'descrizione' in data) {
-    const d = (data as { descrizione: unknown }).descrizione;
-    return { descrizione: d === undefined || d === null ? '' : String(d) };
-  }
-  if (Array.isArray(data)) return { lista: data.filter((r): r is RideSummary => r !== null && typeof r === 'object') };
-  return { malformato: true };
+/** The rides of a list reply: its records, anything else dropped. */
+export function soloRecord(items: unknown[]): RideSummary[] {
+  return items.filter((r): r is RideSummary => r !== null && typeof r === 'object' && !Array.isArray(r));
 }
 
 function localDay(d: Date): string {
