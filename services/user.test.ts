@@ -91,7 +91,7 @@ describe('QuibUser login', () => {
     user.login(EMAIL_REPLY);
     // the reply names the two permissions differently: aggiornaStatoPassaggi fills them in
     const lacking = ['puo_cercare', 'puo_dare'];
-    expect(storage.ops).toEqual(SESSION_KEYS.map((k) => (lacking.includes(k) ? 'remove ' : 'set ') + k));
+    expect(storage.ops.filter((o) => o.startsWith('set '))).toEqual(SESSION_KEYS.filter((k) => !lacking.includes(k)).map((k) => 'set ' + k));
     expect(SESSION_KEYS).toEqual(['is_logged', 'id_utente', 'nome_completo', 'puo_cercare', 'puo_dare', 'photo_ok', 'cellphone_ok',
       'vehicle_ok', 'age_ok', 'promo_code', 'facebook', 'fumatore', 'animali', 'cellulare']);
     expect(storage.dump()).toEqual({
@@ -120,7 +120,8 @@ describe('QuibUser login', () => {
     const { user, storage } = fresh({ sesso: '1' });
     const record: LoginRecord = { id: '57', nome_completo: 'Luca Bianchi', email: 'luca@quibly.it' };
     user.login(record);
-    expect(storage.dump()).toEqual({ sesso: '1', is_logged: 'true', id_utente: '57', nome_completo: 'Luca Bianchi', facebook: 'false' });
+    // a sex stored without a session belongs to nobody signed in now
+    expect(storage.dump()).toEqual({ is_logged: 'true', id_utente: '57', nome_completo: 'Luca Bianchi', facebook: 'false' });
     expect(user.fbConnected()).toBe('false');
     expect([user.puoCercarePassaggi(), user.puoDarePassaggi()]).toEqual([false, false]);
     expect([user.preferisceFumatore(), user.preferisceAnimali(), user.preferisceCellulare()]).toEqual([true, true, true]);
@@ -136,12 +137,25 @@ describe('QuibUser login', () => {
     expect(storage.getItem('facebook')).toBe(expected);
   });
 
-  it('leaves nothing of the previous user that the new record lacks', () => {
-    const { user, storage } = fresh();
+  it('of another user leaves nothing of the previous one that the new record lacks', () => {
+    const { user, storage } = fresh({ posizione: '{"latitudine":45.5}' });
     user.login({ ...EMAIL_REPLY, promo_code: 'VECCHIO', puo_cercare: 1 });
+    user.set('sesso', 1);
     user.login({ id: 58, nome_completo: 'Luca Bianchi', puo_dare: 1 });
-    expect(storage.dump()).toEqual({ is_logged: 'true', id_utente: '58', nome_completo: 'Luca Bianchi', puo_dare: '1', facebook: 'false' });
+    expect(storage.dump()).toEqual({ posizione: '{"latitudine":45.5}', is_logged: 'true', id_utente: '58', nome_completo: 'Luca Bianchi', puo_dare: '1', facebook: 'false' });
     expect([user.puoDarePassaggi(), user.puoCercarePassaggi(), user.getPromoCode()]).toEqual([true, false, undefined]);
+  });
+
+  it('of the same user again (the automatic sign-in) keeps what the record lacks and updates the rest', () => {
+    const { user, storage } = fresh();
+    user.login({ ...EMAIL_REPLY, puo_cercare: 1, puo_dare: 0 });
+    user.set('sesso', 1);
+    user.login({ id: '42', nome_completo: 'Anna Rossi', puo_dare: '1', puo_cercare: '0' });
+    expect(storage.dump()).toEqual({
+      is_logged: 'true', id_utente: '42', nome_completo: 'Anna Rossi', puo_cercare: '0', puo_dare: '1',
+      photo_ok: '1', cellphone_ok: '0', vehicle_ok: '0', age_ok: '1', promo_code: 'QB7',
+      facebook: 'false', fumatore: '0', animali: '1', cellulare: 'null', sesso: '1',
+    });
   });
 });
 

@@ -86,16 +86,18 @@ export class QuibUser {
   }
 
   /**
-   * Writes a whole new session. A field the record lacks leaves no key, so
-   * nothing of an earlier session (another user's flags or promo code) survives.
+   * Writes the session. A field the record lacks leaves its key as it was for
+   * the same user (an automatic sign-in knows fewer fields than the last full
+   * one); when the user changes, every key of the earlier session goes first,
+   * so nothing of another user (flags, promo code, sex) survives.
    */
   login(record: LoginRecord): void {
+    if (this.get('id_utente') !== storedText(record.id)) {
+      for (const key of [...SESSION_KEYS, 'sesso']) this.storage.removeItem(key);
+    }
     this.set('is_logged', 'true');
     for (const [field, key] of LOGIN_KEYS) {
-      const value = field === 'facebook' && record.facebook === undefined ? false : record[field];
-      const text = storedText(value);
-      if (text === undefined) this.storage.removeItem(key);
-      else this.storage.setItem(key, text);
+      this.set(key, field === 'facebook' && record.facebook === undefined ? false : record[field]);
     }
   }
 
