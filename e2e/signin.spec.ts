@@ -273,6 +273,7 @@ test.describe('the right person', () => {
     const submit = phone.locator('[data-test=login-submit]');
     await submit.dblclick();
     await expect(submit).toHaveAttribute('disabled', /.*/);
+    await phone.screenshot({ path: `${process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots'}/login-in-corso.png` });
     // The keyboard's "go" submits the form again while the reply is pending.
     await phone.locator('[data-test=login-form]').evaluate((f: HTMLFormElement) => f.requestSubmit());
     await phone.waitForURL(/hp\.html/);

@@ -268,6 +268,26 @@ describe('e-mail sign-in', () => {
     expect(p.ws.validateLogin).toHaveBeenCalledTimes(2);
   });
 
+  it('one way in at a time: Facebook does not start while an e-mail sign-in runs, nor the other way round', async () => {
+    const p = await page();
+    const slow = held();
+    p.ws.validateLogin.mockReturnValueOnce(slow.pending);
+    fill(p, 'giulia@quibly.test', SECRET);
+    const email = p.ctrl.dologin();
+    await p.ctrl.fbLogin();
+    expect(p.facebook.login).not.toHaveBeenCalled();
+    slow.settle(ok({ esito: 'nok', descrizione: 'Password errata' }));
+    await email;
+
+    let answer: (s: FacebookLoginStatus) => void = () => undefined;
+    vi.mocked(p.facebook.login).mockReturnValueOnce(new Promise<FacebookLoginStatus>((r) => (answer = r)));
+    const fb = p.ctrl.fbLogin();
+    await p.ctrl.dologin();
+    expect(p.ws.validateLogin).toHaveBeenCalledTimes(1);
+    answer({ status: 'not_authorized' });
+    await fb;
+  });
+
   it.each([
     ['"ok"', ok(LOGIN_OK)],
     ['"not"', ok({ esito: 'not' })],

@@ -287,7 +287,8 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
   // ---- e-mail ----
 
   async function emailSignIn(): Promise<void> {
-    if (handedOver) return;
+    // One way in at a time: two running together could sign in two users.
+    if (handedOver || fbLogin.busy.value) return;
     const { email, password } = c.login_fields;
     if (!email || !password) {
       c.showPopup('Errore', 'Inserire tutti i dati');
@@ -328,7 +329,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
   // ---- Facebook ----
 
   async function facebookSignIn(): Promise<void> {
-    if (handedOver) return;
+    if (handedOver || dologin.busy.value) return;
     c.to_log = false;
     c.showLoginForm = false;
     c.waiting_logging = true;
