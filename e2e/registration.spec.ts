@@ -1,66 +1,14 @@
 // Registration, password recovery and the change of password, against the stand-in.
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, homeTitle, signIn } from './flows';
+import { CHOICES, dismissAlert, fillForm, openRegistration, signInByEmail, start, storage, storedUsers, yearsAgo } from './signin-kit';
 
-const alert = (page: Page) => page.locator('ion-alert');
-
-async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
-  const a = alert(page).filter({ hasText: title }).last();
-  await expect(a.locator('.alert-title')).toHaveText(title);
-  await expect(a.locator('.alert-message')).toHaveText(message);
-  await a.getByRole('button').first().click();
-  await expect(a).toBeHidden();
-}
-
-async function openRegistration(page: Page): Promise<void> {
-  await page.goto('/index.html');
-  await page.locator('[data-test=home-choices]').getByRole('button', { name: 'Registrati', exact: true }).click();
-  await expect(page).toHaveURL(/#\/registrazione$/);
-  await expect(page.locator('ion-title', { hasText: 'Crea il tuo account' })).toBeVisible();
-}
-
-/** Picks a day in the wheel calendar and confirms it, as the "Fatto" button does. */
-async function pickBirthDate(page: Page, iso: string, shot?: string): Promise<void> {
-  await page.locator('[data-test=reg-data-nascita]').click();
-  const dt = page.locator('[data-test=reg-datetime]');
-  await expect(dt).toBeVisible();
-  await expect(dt.getByText('Fatto')).toBeVisible();
-  if (shot) {
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: shot });
-  }
-  await dt.evaluate(async (el: HTMLElement & { value?: string; confirm(close?: boolean): Promise<void> }, v) => {
-    el.value = v;
-    await new Promise((r) => setTimeout(r, 50));
-    await el.confirm(true);
-  }, iso);
-  await expect(dt).toBeHidden();
-}
-
-const yearsAgo = (n: number, plusDays = 0) => {
-  const d = new Date();
-  d.setFullYear(d.getFullYear() - n);
-  d.setDate(d.getDate() + plusDays);
-  return d.toISOString().slice(0, 10);
-};
-const asShown = (iso: string) => iso.split('-').reverse().join('/');
-
-async function fillForm(page: Page, who: { nome: string; cognome: string; email: string; nascita: string }) {
-  await page.locator('[data-test=reg-nome] input').fill(who.nome);
-  await page.locator('[data-test=reg-cognome] input').fill(who.cognome);
-  await page.locator('[data-test=reg-donna]').click();
-  await pickBirthDate(page, who.nascita, '/tmp/reg-out/data-' + who.cognome + '.png');
-  await expect(page.locator('[data-test=reg-data-nascita]')).toHaveText(asShown(who.nascita));
-  await page.locator('[data-test=reg-email] input').fill(who.email);
-  await page.locator('[data-test=pwd-crypt] input').fill('nuova123');
-  await page.locator('[data-test=reg-condizioni]').click();
-}
+const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
 
 test('a new @quibly.test user registers and lands on the main page', async ({ phone, standin }) => {
   await openRegistration(phone);
-  await fillForm(phone, { nome: 'Luca', cognome: 'Verdi', email: 'luca.verdi@quibly.test', nascita: '1992-04-09' });
-  await phone.screenshot({ path: '/tmp/reg-out/registrazione.png' });
+  await fillForm(phone, { nome: 'Luca', cognome: 'Verdi', email: 'luca.verdi@quibly.test', nascita: '1992-04-09' }, SHOTS);
+  await phone.screenshot({ path: `${SHOTS}/registrazione.png` });
   await phone.locator('[data-test=reg-submit]').click();
   await phone.waitForURL(/hp\.html/);
   await expect(homeTitle(phone)).toBeVisible();
@@ -91,7 +39,7 @@ test('an under-age birth date: the inline line and the age alert, nothing sent',
   await phone.locator('[data-test=reg-submit]').click();
   await dismissAlert(phone, 'Errore', 'Bisogna essere maggiorenni per poter utilizzare questa applicazione');
   expect(await standin.requests('aggiornaProfiloUtente.php')).toHaveLength(0);
-  await phone.screenshot({ path: '/tmp/reg-out/registrazione-minorenne.png' });
+  await phone.screenshot({ path: `${SHOTS}/registrazione-minorenne.png` });
 });
 
 test('the terms text opens the terms sheet and does not tick the box', async ({ phone }) => {
@@ -113,13 +61,62 @@ test('recovery: no address gives the alert; a known one sends recuperaPassword.p
 
   await standin.fail('recuperaPassword.php', 'slow', { count: 1, delayMs: 1500 });
   await phone.locator('[data-test=recover-email] input').fill(GIULIA.email);
-  await phone.screenshot({ path: '/tmp/reg-out/recupera.png' });
+  await phone.screenshot({ path: `${SHOTS}/recupera.png` });
   await phone.locator('[data-test=recover-submit]').click();
   await expect(phone.locator('[data-test=recover-submit]')).toHaveAttribute('disabled', /.*/);
   await dismissAlert(phone, 'Successo', 'Email per il recupero della password spedita');
   const reqs = await standin.requests('recuperaPassword.php');
   expect(reqs.map((r) => r.query.email)).toEqual([GIULIA.email]);
   await expect(phone).toHaveURL(/#\/home$/);
+});
+
+test('two users on one device: after Giulia\'s e-mail sign-in and Luca\'s registration, the next start never opens Giulia\'s account', async ({ phone, standin }) => {
+  await start(phone);
+  await signInByEmail(phone, GIULIA.email, GIULIA.password);
+  await expect(homeTitle(phone)).toBeVisible();
+  await expect.poll(async () => (await standin.requests('profiloPubblicoUtente.php')).length).toBeGreaterThan(0);
+  expect(await storedUsers(phone)).toHaveLength(1);
+  // The next start cannot reach the server for Giulia's profile, so the choices show and Luca registers.
+  await standin.fail('profiloPubblicoUtente.php', 'json500', { count: 1 });
+  await openRegistration(phone);
+  await fillForm(phone, { nome: 'Luca', cognome: 'Verdi', email: 'luca.verdi@quibly.test', nascita: '1992-04-09' });
+  await phone.locator('[data-test=reg-submit]').click();
+  await phone.waitForURL(/hp\.html/);
+  await expect(homeTitle(phone)).toBeVisible();
+  const luca = (await storage(phone)).id_utente;
+  expect(luca).not.toBe(String(GIULIA.id));
+  expect(await storedUsers(phone)).toEqual([]);
+
+  await standin.clearRequests();
+  await start(phone);
+  await expect(phone).toHaveURL(/\/index\.html#\/home$/);
+  expect(await storage(phone)).toMatchObject({ is_logged: 'true', id_utente: luca, nome_completo: 'Luca Verdi' });
+  // Nothing was asked for Giulia, and her account did not open.
+  expect((await standin.requests()).filter((r) => r.query.id_utente === String(GIULIA.id) || r.query.id === String(GIULIA.id))).toEqual([]);
+});
+
+test('recovery: leaving the screen and coming back while the request runs keeps "Invia" disabled; one request, one "Successo"', async ({ phone, standin }) => {
+  await start(phone);
+  await phone.getByRole('button', { name: 'Accedi' }).click();
+  await phone.getByText('Password dimenticata ?').click();
+  await expect(phone).toHaveURL(/#\/recuperapassword$/);
+  await standin.fail('recuperaPassword.php', 'slow', { count: 1, delayMs: 2500 });
+  await phone.locator('[data-test=recover-email] input').fill(GIULIA.email);
+  const invia = phone.locator('[data-test=recover-submit]');
+  await invia.click();
+  await expect(invia).toHaveAttribute('disabled', /.*/);
+  await phone.locator('[data-test=back]').click();
+  await expect(phone).toHaveURL(/#\/login$/);
+  await phone.getByText('Password dimenticata ?').click();
+  await expect(phone).toHaveURL(/#\/recuperapassword$/);
+  await expect(invia).toHaveAttribute('disabled', /.*/);
+  // The keyboard's "go" submits the form: still nothing while the request runs.
+  await phone.locator('[data-test=recover-form]').evaluate((f: HTMLFormElement) => f.requestSubmit());
+  await dismissAlert(phone, 'Successo', 'Email per il recupero della password spedita');
+  await expect(phone).toHaveURL(/#\/home$/);
+  await expect(phone.getByText(CHOICES)).toBeVisible();
+  expect(await standin.requests('recuperaPassword.php')).toHaveLength(1);
+  await expect(phone.locator('ion-alert')).toHaveCount(0);
 });
 
 test('recovery refused by the server: its text, "Invia" enabled again', async ({ phone }) => {
@@ -145,7 +142,7 @@ test('Giulia changes her password and signs in with the new one', async ({ phone
   await phone.locator('[data-test=cp-toggle-password]').click();
   await expect(field('repassword')).toHaveAttribute('type', 'text');
   await expect(field('vecchia_password')).toHaveAttribute('type', 'password');
-  await phone.screenshot({ path: '/tmp/reg-out/cambiapassword.png' });
+  await phone.screenshot({ path: `${SHOTS}/cambiapassword.png` });
   await phone.locator('[data-test=cp-submit]').click();
   await dismissAlert(phone, 'Errore', 'Le due password devono coincidere');
   expect(await standin.requests('cambiaPassword.php')).toHaveLength(0);

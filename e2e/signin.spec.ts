@@ -1,64 +1,8 @@
 // The sign-in page against the stand-ins: first start, local user table,
 // text sheets, network check, and the three ways in.
-import initSqlJs from 'sql.js';
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { homeTitle } from './flows';
-
-const GIULIA = { email: 'giulia@quibly.test', password: 'passeggera1', id: 1, nome: 'Giulia Rossi' };
-const MARCO = { email: 'marco@quibly.test', password: 'autista1', id: 2, nome: 'Marco Bianchi' };
-
-const CHOICES = 'Non sei ancora iscritto ?';
-const LOADING = 'Caricamento in corso ...';
-
-/** The rows of quibly_user in the file the page stored in IndexedDB; undefined while there is no file or table. */
-async function storedUsers(page: Page): Promise<unknown[][] | undefined> {
-  const bytes = await page.evaluate(
-    () =>
-      new Promise<number[] | null>((resolve) => {
-        const req = indexedDB.open('quibly-sqlite', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('files');
-        req.onerror = () => resolve(null);
-        req.onsuccess = () => {
-          const idb = req.result;
-          const get = idb.transaction('files', 'readonly').objectStore('files').get('quibly.db');
-          get.onsuccess = () => {
-            idb.close();
-            resolve(get.result ? Array.from(get.result as Uint8Array) : null);
-          };
-          get.onerror = () => resolve(null);
-        };
-      }),
-  );
-  if (!bytes) return undefined;
-  const SQL = await initSqlJs();
-  const db = new SQL.Database(new Uint8Array(bytes));
-  try {
-    const hasTable = db.exec("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'quibly_user'");
-    if (hasTable.length === 0) return undefined;
-    const res = db.exec('SELECT id, email, nome_completo, token, puo_dare, puo_cercare FROM quibly_user ORDER BY id');
-    return res.length ? res[0].values : [];
-  } finally {
-    db.close();
-  }
-}
-
-const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
-
-async function start(page: Page, path = '/index.html') {
-  await page.goto(path);
-  await expect(page.getByText(CHOICES)).toBeVisible();
-}
-
-async function signInByEmail(page: Page, email: string, password: string) {
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await expect(page).toHaveURL(/#\/login$/);
-  await page.locator('[data-test=login-email] input').fill(email);
-  await page.locator('[data-test=pwd-crypt] input').fill(password);
-  await page.locator('[data-test=login-submit]').click();
-}
-
-const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
+import { GIULIA, MARCO, homeTitle } from './flows';
+import { CHOICES, LOADING, alertWith, holds, logoutFromMenu, signInByEmail, signinConsole, start, storage, storedFile, storedUsers } from './signin-kit';
 
 test.describe('first start', () => {
   test('shows the loading text, then the choices; never both, never a title bar', async ({ phone }) => {
@@ -159,7 +103,8 @@ test.describe('terms sheet', () => {
     await expect(testo.locator('a[href="https://www.quibly.it/termini"]')).toHaveCount(1);
     expect(await testo.evaluate((el) => el.querySelectorAll('script, [onerror], a[href^="javascript"]').length)).toBe(0);
     await expect(testo).not.toContainText('<script>');
-    await phone.waitForTimeout(300);
+    // Every picture of the text has loaded or failed, so any handler it kept would have run.
+    await expect.poll(() => testo.evaluate((el) => [...el.querySelectorAll('img')].every((i) => i.complete))).toBe(true);
     expect(await phone.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned)).toBeUndefined();
     await sheet.locator('[data-test=sheet-close]').click();
     await expect(sheet).toBeHidden();
@@ -294,9 +239,80 @@ test.describe('automatic sign-in', () => {
     await expect(homeTitle(phone)).toBeVisible();
     await phone.evaluate(() => localStorage.clear());
     await standin.clearRequests();
+    // The choices show only once the automatic sign-in has decided.
     await start(phone);
-    await phone.waitForTimeout(300);
     expect(await standin.requests('profiloPubblicoUtente.php')).toEqual([]);
     expect(await storedUsers(phone)).toEqual([[GIULIA.id, GIULIA.email, GIULIA.nome, null, 0, 1]]);
+  });
+});
+
+test.describe('the right person', () => {
+  test('a public profile answered {"esito":"nok"} at the next start signs nobody in: the choices, no "undefined" stored', async ({ phone, standin }) => {
+    await start(phone);
+    await signInByEmail(phone, GIULIA.email, GIULIA.password);
+    await expect(homeTitle(phone)).toBeVisible();
+    // The main page asks for the same profile: its request goes first.
+    await expect.poll(async () => (await standin.requests('profiloPubblicoUtente.php')).length).toBeGreaterThan(0);
+    await standin.clearRequests();
+    await standin.fail('profiloPubblicoUtente.php', 'reply', { body: '{"esito":"nok"}', count: 1 });
+    await start(phone);
+    await expect(phone).toHaveURL(/\/index\.html#\/home$/);
+    const asked = await standin.requests('profiloPubblicoUtente.php');
+    expect(asked.map((r) => r.query.id_utente)).toEqual([String(GIULIA.id)]);
+    const kept = await storage(phone);
+    expect(kept).toMatchObject({ is_logged: 'true', id_utente: String(GIULIA.id), puo_cercare: '1', puo_dare: '0' });
+    expect(Object.values(kept)).not.toContain('undefined');
+  });
+
+  test('a double tap on "Accedi" sends one sign-in', async ({ phone, standin }) => {
+    await start(phone);
+    await standin.fail('validaLogin.php', 'slow', { count: 1, delayMs: 1500 });
+    await phone.getByRole('button', { name: 'Accedi' }).click();
+    await phone.locator('[data-test=login-email] input').fill(GIULIA.email);
+    await phone.locator('[data-test=pwd-crypt] input').fill(GIULIA.password);
+    const submit = phone.locator('[data-test=login-submit]');
+    await submit.dblclick();
+    await expect(submit).toHaveAttribute('disabled', /.*/);
+    await phone.screenshot({ path: `${process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots'}/login-in-corso.png` });
+    // The keyboard's "go" submits the form again while the reply is pending.
+    await phone.locator('[data-test=login-form]').evaluate((f: HTMLFormElement) => f.requestSubmit());
+    await phone.waitForURL(/hp\.html/);
+    await expect(homeTitle(phone)).toBeVisible();
+    expect(await standin.requests('validaLogin.php')).toHaveLength(1);
+  });
+});
+
+test.describe('privacy', () => {
+  test('after logout the stored database file holds no byte of the user\'s e-mail or name', async ({ phone }) => {
+    await start(phone);
+    await signInByEmail(phone, GIULIA.email, GIULIA.password);
+    await expect(homeTitle(phone)).toBeVisible();
+    const before = await storedFile(phone);
+    expect(holds(before, GIULIA.email)).toBe(true);
+    await logoutFromMenu(phone);
+    await expect(phone.getByText(CHOICES)).toBeVisible();
+    await expect.poll(() => storedUsers(phone)).toEqual([]);
+    const after = await storedFile(phone);
+    for (const text of [GIULIA.email, GIULIA.nome, 'giulia']) expect(holds(after, text), text).toBe(false);
+  });
+
+  test('the sign-in page writes no e-mail, name, password or token to the console', async ({ phone }) => {
+    const lines = signinConsole(phone);
+    // E-mail sign-in, then the automatic one from the table.
+    await start(phone);
+    await signInByEmail(phone, GIULIA.email, GIULIA.password);
+    await expect(homeTitle(phone)).toBeVisible();
+    await phone.goto('/index.html');
+    await expect(homeTitle(phone)).toBeVisible();
+    // Facebook sign-in, then the automatic one through Facebook.
+    await phone.evaluate(() => localStorage.clear());
+    await start(phone);
+    await phone.getByRole('button', { name: 'Collegati con Facebook' }).click();
+    await phone.getByRole('button', { name: 'Sofia Elena Galli' }).click();
+    await expect(homeTitle(phone)).toBeVisible();
+    await phone.goto('/index.html');
+    await expect(homeTitle(phone)).toBeVisible();
+    expect(lines.join('\n')).toContain('versione 1.01.27');
+    expect(lines.join('\n')).not.toMatch(/giulia|Rossi|passeggera1|Sofia|Galli|10150000000000011|standin-|promo/i);
   });
 });

@@ -113,4 +113,53 @@ describe('openDatabase', () => {
     await expect(db.execute(CREATE)).rejects.toThrow('wasm mancante');
     await expect(db.execute(CREATE)).resolves.toEqual([]);
   });
+
+  describe('a deleted row leaves no bytes in the stored file', () => {
+    const GIULIA = [1, 'giulia@quibly.test', 'Giulia Rossi', 0, 1];
+    const MARCO = [2, 'marco@quibly.test', 'Marco Bianchi', 1, 1];
+    const SARA = [3, 'sara@quibly.test', 'Sara Neri', 0, 0];
+    const holds = async (store: FileStore, text: string) => Buffer.from((await store.read('quibly.db')) ?? []).includes(text);
+
+    it.each([
+      ['the logout\'s delete of every row', [['DELETE FROM quibly_user']] as [string][], []],
+      ['a delete by id', [['DELETE FROM quibly_user WHERE id = ?', [1]]] as [string, unknown[]][], [MARCO]],
+    ])('%s', async (_case, statements, left) => {
+      const store = memoryStore();
+      const db = openDatabase('quibly.db', { store, engine });
+      await db.execute(CREATE);
+      for (const row of [GIULIA, MARCO]) await db.execute(INSERT, row);
+      expect(await holds(store, 'giulia@quibly.test')).toBe(true);
+      for (const [sql, args] of statements) await db.execute(sql, args);
+      expect(await storedRows(store)).toEqual(left.map(([id, email, nome, dare, cercare]) => [id, email, nome, null, dare, cercare]));
+      for (const text of ['giulia@quibly.test', 'Giulia Rossi']) expect(await holds(store, text), text).toBe(false);
+    });
+
+    it('the row a transaction replaces', async () => {
+      const store = memoryStore();
+      const db = openDatabase('quibly.db', { store, engine });
+      await db.execute(CREATE);
+      await db.execute(INSERT, GIULIA);
+      await db.transaction([['DELETE FROM quibly_user'], [INSERT, MARCO]]);
+      expect(await holds(store, 'marco@quibly.test')).toBe(true);
+      expect(await holds(store, 'giulia@quibly.test')).toBe(false);
+    });
+
+    it('what a file kept from before is gone after the next delete', async () => {
+      // A file written without secure delete still holds a row deleted long ago.
+      const SQL = await engine();
+      const old = new SQL.Database();
+      old.exec(CREATE);
+      for (const row of [GIULIA, MARCO, SARA]) old.run(INSERT, row);
+      old.exec('DELETE FROM quibly_user WHERE id = 1');
+      const store = memoryStore();
+      store.files.set('quibly.db', old.export());
+      old.close();
+      expect(await holds(store, 'giulia@quibly.test')).toBe(true);
+
+      const db = openDatabase('quibly.db', { store, engine });
+      await db.execute('DELETE FROM quibly_user WHERE id = ?', [3]);
+      expect(await storedRows(store)).toEqual([[2, 'marco@quibly.test', 'Marco Bianchi', null, 1, 1]]);
+      for (const text of ['giulia@quibly.test', 'Giulia Rossi', 'sara@quibly.test']) expect(await holds(store, text), text).toBe(false);
+    });
+  });
 });

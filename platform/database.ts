@@ -131,6 +131,18 @@ function run(db: Database, sql: string, args: unknown[] = []): Row[] {
 
 // Only plain reads leave the file as it was.
 const READ_ONLY = /^\s*(select|explain)\b/i;
+// Statements after which the file is rebuilt, so freed pages keep nothing.
+const DELETES = /^\s*(delete|drop)\b/i;
+
+/**
+ * Deleted rows must leave no bytes in the file (a signed-out user's e-mail and
+ * name): SQLite zeroes what it frees, and a vacuum after a delete rebuilds the
+ * file without the free space it had before.
+ */
+function secure(db: Database): Database {
+  db.exec('PRAGMA secure_delete = ON');
+  return db;
+}
 
 export function openDatabase(name = 'quibly.db', deps: DatabaseDeps = {}): SqlDatabase {
   const store = deps.store ?? defaultStore();
@@ -148,14 +160,14 @@ export function openDatabase(name = 'quibly.db', deps: DatabaseDeps = {}): SqlDa
         const db = new SQL.Database(bytes);
         try {
           db.exec('SELECT count(*) FROM sqlite_master');
-          return db;
+          return secure(db);
         } catch (err) {
           // A damaged file holds nothing usable: start afresh instead of failing every statement.
           console.warn('database ' + name + ': file non valido, ricreato', err);
           db.close();
         }
       }
-      return new SQL.Database();
+      return secure(new SQL.Database());
     })().catch((err: unknown) => {
       opened = undefined;
       throw err;
@@ -176,7 +188,12 @@ export function openDatabase(name = 'quibly.db', deps: DatabaseDeps = {}): SqlDa
   };
 
   return {
-    execute: (sql, args) => enqueue((db) => run(db, sql, args), !READ_ONLY.test(sql)),
+    execute: (sql, args) =>
+      enqueue((db) => {
+        const rows = run(db, sql, args);
+        if (DELETES.test(sql)) db.exec('VACUUM');
+        return rows;
+      }, !READ_ONLY.test(sql)),
     transaction: (statements) =>
       enqueue((db) => {
         db.exec('BEGIN');
@@ -187,6 +204,7 @@ export function openDatabase(name = 'quibly.db', deps: DatabaseDeps = {}): SqlDa
           db.exec('ROLLBACK');
           throw err;
         }
+        if (statements.some(([sql]) => DELETES.test(sql))) db.exec('VACUUM');
       }, true),
   };
 }

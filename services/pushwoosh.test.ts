@@ -92,3 +92,16 @@ describe('a received notification', () => {
     expect(s.seen).toEqual(expected);
   });
 });
+
+describe('the console line of a notification', () => {
+  it('shows the conversation id and nothing else of the user data', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const s = setup('android');
+    await s.push.init();
+    s.deliver({ title: 'Quibly', userdata: { id_conversazione: 17, mittente: 'Marco Bianchi', testo: 'Ti chiamo al 3331234567', email: 'marco@quibly.test' } });
+    const lines = warn.mock.calls.map((c) => c.join(' ')).join('\n');
+    expect(lines).toContain('user data: {"id_conversazione":17}');
+    expect(lines).not.toMatch(/Marco|3331234567|marco@/);
+  });
+});

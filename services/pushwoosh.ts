@@ -80,8 +80,9 @@ export class PushWoosh {
   onNotification(n: PushNotification): void {
     const userdata = n.userdata;
     if (userdata === undefined || userdata === null) return;
-    console.warn('user data: ' + JSON.stringify(userdata));
     const id = typeof userdata === 'object' ? (userdata as Record<string, unknown>).id_conversazione : undefined;
+    // Only the field the app reads: the rest of the user data may name people or quote messages.
+    console.warn('user data: ' + JSON.stringify({ id_conversazione: id }));
     const { routing, user, events } = this.p;
     if (isEmptyId(id)) {
       if (user.puoDarePassaggi()) routing.go('eventmenu.sub_home');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ABSENT_FIELD_TEXT, QuibUser, SESSION_KEYS, type LoginRecord } from './user';
+import { QuibUser, SESSION_KEYS, type LoginRecord } from './user';
 import { MemoryStorage } from './memory-storage';
 
 
@@ -36,7 +36,8 @@ describe('QuibUser readers', () => {
     ['false', false, false],
     ['null', false, false],
     [' ', false, false],
-    [ABSENT_FIELD_TEXT, false, false],
+    // what older builds left for an absent field
+    ['undefined', false, false],
   ];
 
   it.each(texts)('stored %j: puo* %s, preferisce* %s', (text, one, accepted) => {
@@ -55,7 +56,7 @@ describe('QuibUser readers', () => {
     ['0', 'true', false],
     ['-3', 'true', false],
     ['abc', 'true', false],
-    [ABSENT_FIELD_TEXT, 'true', false],
+    ['undefined', 'true', false],
     ['', 'true', false],
     [undefined, 'true', false],
     ['42', '', false],
@@ -85,16 +86,16 @@ describe('QuibUser readers', () => {
 });
 
 describe('QuibUser login', () => {
-  it('writes is_logged, then every key in order, as texts', () => {
+  it('writes is_logged, then every key in order, as texts; a field the record lacks leaves no key', () => {
     const { user, storage } = fresh();
     user.login(EMAIL_REPLY);
-    expect(storage.ops).toEqual(SESSION_KEYS.map((k) => 'set ' + k));
+    // the reply names the two permissions differently: aggiornaStatoPassaggi fills them in
+    const lacking = ['puo_cercare', 'puo_dare'];
+    expect(storage.ops.filter((o) => o.startsWith('set '))).toEqual(SESSION_KEYS.filter((k) => !lacking.includes(k)).map((k) => 'set ' + k));
     expect(SESSION_KEYS).toEqual(['is_logged', 'id_utente', 'nome_completo', 'puo_cercare', 'puo_dare', 'photo_ok', 'cellphone_ok',
       'vehicle_ok', 'age_ok', 'promo_code', 'facebook', 'fumatore', 'animali', 'cellulare']);
     expect(storage.dump()).toEqual({
       is_logged: 'true', id_utente: '42', nome_completo: 'Anna Rossi',
-      // the reply names these flags differently: aggiornaStatoPassaggi fills them in
-      puo_cercare: ABSENT_FIELD_TEXT, puo_dare: ABSENT_FIELD_TEXT,
       photo_ok: '1', cellphone_ok: '0', vehicle_ok: '0', age_ok: '1', promo_code: 'QB7',
       facebook: 'false', fumatore: '0', animali: '1', cellulare: 'null',
     });
@@ -115,17 +116,15 @@ describe('QuibUser login', () => {
     expect(storage.getItem('nome_completo')).toBe('Anna Rossi');
   });
 
-  it('of a new registration leaves the absent-field text, read as no permission and no preference', () => {
+  it('of a new registration stores no text for what it lacks: no permission, preferences on', () => {
     const { user, storage } = fresh({ sesso: '1' });
     const record: LoginRecord = { id: '57', nome_completo: 'Luca Bianchi', email: 'luca@quibly.it' };
     user.login(record);
-    for (const key of ['puo_cercare', 'puo_dare', 'photo_ok', 'cellphone_ok', 'vehicle_ok', 'age_ok', 'promo_code', 'fumatore', 'animali', 'cellulare']) {
-      expect(storage.getItem(key), key).toBe(ABSENT_FIELD_TEXT);
-    }
-    expect(storage.getItem('email')).toBeNull();
-    expect(storage.getItem('sesso')).toBe('1');
+    // a sex stored without a session belongs to nobody signed in now
+    expect(storage.dump()).toEqual({ is_logged: 'true', id_utente: '57', nome_completo: 'Luca Bianchi', facebook: 'false' });
     expect(user.fbConnected()).toBe('false');
-    expect([user.puoCercarePassaggi(), user.puoDarePassaggi(), user.preferisceFumatore(), user.preferisceAnimali()]).toEqual([false, false, false, false]);
+    expect([user.puoCercarePassaggi(), user.puoDarePassaggi()]).toEqual([false, false]);
+    expect([user.preferisceFumatore(), user.preferisceAnimali(), user.preferisceCellulare()]).toEqual([true, true, true]);
   });
 
   it.each([
@@ -138,24 +137,53 @@ describe('QuibUser login', () => {
     expect(storage.getItem('facebook')).toBe(expected);
   });
 
-  it('replaces a previous session key by key', () => {
+  it('of another user leaves nothing of the previous one that the new record lacks', () => {
+    const { user, storage } = fresh({ posizione: '{"latitudine":45.5}' });
+    user.login({ ...EMAIL_REPLY, promo_code: 'VECCHIO', puo_cercare: 1 });
+    user.set('sesso', 1);
+    user.login({ id: 58, nome_completo: 'Luca Bianchi', puo_dare: 1 });
+    expect(storage.dump()).toEqual({ posizione: '{"latitudine":45.5}', is_logged: 'true', id_utente: '58', nome_completo: 'Luca Bianchi', puo_dare: '1', facebook: 'false' });
+    expect([user.puoDarePassaggi(), user.puoCercarePassaggi(), user.getPromoCode()]).toEqual([true, false, undefined]);
+  });
+
+  it('of the same user again (the automatic sign-in) keeps what the record lacks and updates the rest', () => {
     const { user, storage } = fresh();
-    user.login({ ...EMAIL_REPLY, promo_code: 'VECCHIO' });
-    user.login({ id: 58, nome_completo: 'Luca Bianchi', puo_dare: 1, puo_cercare: 1 });
-    expect(storage.getItem('id_utente')).toBe('58');
-    expect(storage.getItem('promo_code')).toBe(ABSENT_FIELD_TEXT);
-    expect(user.puoDarePassaggi()).toBe(true);
+    user.login({ ...EMAIL_REPLY, puo_cercare: 1, puo_dare: 0 });
+    user.set('sesso', 1);
+    user.login({ id: '42', nome_completo: 'Anna Rossi', puo_dare: '1', puo_cercare: '0' });
+    expect(storage.dump()).toEqual({
+      is_logged: 'true', id_utente: '42', nome_completo: 'Anna Rossi', puo_cercare: '0', puo_dare: '1',
+      photo_ok: '1', cellphone_ok: '0', vehicle_ok: '0', age_ok: '1', promo_code: 'QB7',
+      facebook: 'false', fumatore: '0', animali: '1', cellulare: 'null', sesso: '1',
+    });
   });
 });
 
-describe('QuibUser aggiornaStatoPassaggi log line', () => {
-  it('shows the record but never a password or token', () => {
+describe('QuibUser aggiornaStatoPassaggi', () => {
+  const STORED = { puo_cercare: '1', puo_dare: '1', photo_ok: '1', cellphone_ok: '1', vehicle_ok: '1', age_ok: '1' };
+
+  it.each([
+    ['an empty record', {}, STORED],
+    ['a refusal', { esito: 'nok', descrizione: 'Errore interno del server' }, STORED],
+    ['two flags, one of them null', { puoDarePassaggi: 0, vehicleOk: null }, { ...STORED, puo_dare: '0', vehicle_ok: 'null' }],
+    ['all six as numbers and texts', { puoCercarePassaggi: 0, puoDarePassaggi: '0', photoOk: 0, cellphoneOk: '0', vehicleOk: 0, ageOk: '0' },
+      { puo_cercare: '0', puo_dare: '0', photo_ok: '0', cellphone_ok: '0', vehicle_ok: '0', age_ok: '0' }],
+  ])('%s: writes the flags it carries, keeps the others', (_case, record, after) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { user, storage } = fresh(STORED);
+    user.aggiornaStatoPassaggi(record);
+    expect(storage.dump()).toEqual(after);
+    expect(Object.values(storage.dump())).not.toContain('undefined');
+  });
+
+  it('logs the six flags and nothing else of the record', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { user } = fresh();
-    user.aggiornaStatoPassaggi({ puoCercarePassaggi: 1, puoDarePassaggi: 1, password: 'segreta', nested: { vecchia_password: 'vecchia', pushwoosh_token: 'tok123' } });
+    user.aggiornaStatoPassaggi({ ...EMAIL_REPLY, cellulare: '3331234567', password: 'segreta', nested: { vecchia_password: 'vecchia', pushwoosh_token: 'tok123' } });
     const line = log.mock.calls.map((c) => c.join(' ')).join('\n');
-    expect(line).toContain('"puoCercarePassaggi":1');
-    expect(line).not.toMatch(/segreta|vecchia|tok123/);
+    expect(line).toContain('"puoCercarePassaggi":"1"');
+    expect(line).toContain('"ageOk":1');
+    expect(line).not.toMatch(/anna|Rossi|QB7|3331234567|segreta|vecchia|tok123/i);
   });
 });
 
@@ -176,12 +204,19 @@ describe('QuibUser logout', () => {
 });
 
 describe('QuibUser set', () => {
+  it('an absent value leaves the stored text as it was', () => {
+    const { user, storage } = fresh({ promo_code: 'QB7' });
+    user.set('promo_code', undefined);
+    user.set('sesso', undefined);
+    expect(storage.dump()).toEqual({ promo_code: 'QB7' });
+    expect(storage.ops).toEqual([]);
+  });
+
   it.each([
     [1, '1'],
     [0, '0'],
     [true, 'true'],
     [null, 'null'],
-    [undefined, ABSENT_FIELD_TEXT],
     ['QB7', 'QB7'],
     [{ latitudine: 1, longitudine: 2 }, '{"latitudine":1,"longitudine":2}'],
   ])('stores %j as the text %j', (value, text) => {

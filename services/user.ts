@@ -2,13 +2,6 @@
 // Both pages build their own and share the same storage; nothing else touches it.
 import { readNumber, readsAs } from './numbers';
 
-/**
- * What a field that the written record lacks leaves under its key: the text the
- * platform's string conversion gives an absent value. Neither empty nor a number,
- * so every reader takes it as "other text".
- */
-export const ABSENT_FIELD_TEXT = 'undefined';
-
 type Flag = string | number | boolean | null | undefined;
 
 /** What `login` stores; further fields (a whole sign-in reply) are ignored. */
@@ -68,17 +61,15 @@ const FLAG_KEYS: ReadonlyArray<[field: string, key: string]> = [
 
 export const SESSION_KEYS: readonly string[] = ['is_logged', ...LOGIN_KEYS.map(([, key]) => key)];
 
-/** The storage holds texts only: this is the text each value becomes. */
-export function storedText(value: unknown): string {
-  if (value === undefined) return ABSENT_FIELD_TEXT;
+/**
+ * The storage holds texts only: this is the text each value becomes. An
+ * absent value has none, so no writer ever stores the text "undefined".
+ */
+export function storedText(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
   if (typeof value === 'string') return value;
   if (value !== null && typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-// Keeps secrets out of the console should a reply ever carry one.
-function withoutSecrets(key: string, value: unknown): unknown {
-  return /password|token/i.test(key) ? undefined : value;
 }
 
 export class QuibUser {
@@ -88,20 +79,33 @@ export class QuibUser {
     return this.storage.getItem(key) ?? undefined;
   }
 
+  /** Writes the value's text; an absent value leaves the key as it was. */
   set(key: string, value: unknown): void {
-    this.storage.setItem(key, storedText(value));
+    const text = storedText(value);
+    if (text !== undefined) this.storage.setItem(key, text);
   }
 
+  /**
+   * Writes the session. A field the record lacks leaves its key as it was for
+   * the same user (an automatic sign-in knows fewer fields than the last full
+   * one); when the user changes, every key of the earlier session goes first,
+   * so nothing of another user (flags, promo code, sex) survives.
+   */
   login(record: LoginRecord): void {
+    if (this.get('id_utente') !== storedText(record.id)) {
+      for (const key of [...SESSION_KEYS, 'sesso']) this.storage.removeItem(key);
+    }
     this.set('is_logged', 'true');
     for (const [field, key] of LOGIN_KEYS) {
-      const value = field === 'facebook' && record.facebook === undefined ? false : record[field];
-      this.set(key, value);
+      this.set(key, field === 'facebook' && record.facebook === undefined ? false : record[field]);
     }
   }
 
+  /** Refreshes the permission flags the record carries; a flag it lacks keeps its stored value. */
   aggiornaStatoPassaggi(record: PermissionFlags): void {
-    console.log(JSON.stringify(record, withoutSecrets));
+    // Only the six flags: the record is often a whole reply with names and e-mail.
+    const flags = Object.fromEntries(FLAG_KEYS.map(([field]) => [field, record[field]]));
+    console.log(JSON.stringify(flags));
     for (const [field, key] of FLAG_KEYS) this.set(key, record[field]);
   }
 

@@ -1,20 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import initSqlJs from 'sql.js';
-import { WsPending, type WsResult } from '../services/services';
+import type { WsPending, WsResult } from '../services/services';
 import { QuibUser } from '../services/user';
+import { FAILURE_TEXT } from '../services/reply';
+import { MemoryStorage } from '../services/memory-storage';
+import { fail, flush, held, noReply, ok, pending } from '../services/testkit/replies';
 import { memoryStore, openDatabase, type FileStore, type SqlDatabase } from '../platform/database';
 import type { FacebookLogin, FacebookLoginStatus } from '../platform/facebook';
 import { FB_PERMISSIONS, calculateAge, indexCtrl, type IndexCtrl, type IndexPorts } from './indexCtrl';
 import { CREATE_USER_TABLE } from './startup';
 import { TESTI_IT } from './texts';
-import { MemoryStorage } from '../services/memory-storage';
-
 
 const engine = () => initSqlJs();
-
-const ok = (data: unknown, status = 200): WsResult => ({ ok: true, data, status, statusText: 'OK' });
-const fail = (data: unknown, status: number | undefined, statusText = ''): WsResult => ({ ok: false, data, status, statusText });
-const pending = (r: WsResult) => new WsPending(Promise.resolve(r));
 
 const HTML200 = '<br />\n<b>Warning</b>:  mysqli_connect(): Connection refused in <b>/var/www/ws/config.php</b>';
 const POSITION = { latitudine: 45.46, longitudine: 9.19 };
@@ -29,16 +26,21 @@ const LOGIN_OK = {
 const SOFIA = { id: '10150000000000011', first_name: 'Sofia', middle_name: 'Elena', last_name: 'Galli', email: 'sofia.galli@example.it', link: 'https://www.facebook.com/sofia.elena.galli', gender: 'female' };
 const FB_OK = { esito: 'ok', descrizione: '', id_utente: 7, puoCercarePassaggi: 0, puoDarePassaggi: 0, photoOk: 1, cellphoneOk: 0, vehicleOk: 0, ageOk: 0, fumatore: 0, animali: 1, cellulare: 0 };
 
+const GIULIA_ROW = [1, 'giulia@quibly.test', 'Giulia Rossi', 0, 1];
+const MARCO_ROW = [2, 'marco@quibly.test', 'Marco Bianchi', 1, 1];
+
 interface Setup {
   session?: Record<string, string>;
   rows?: unknown[][];
   noTable?: boolean;
   noDb?: boolean;
+  /** The route the user is on (the sign-in actions check it when their reply comes). */
+  route?: string;
   validateLogin?: WsResult;
   aggiornaProfilo?: WsResult;
   profilo?: WsResult;
   registrazione?: WsResult;
-  recupero?: WsResult | Promise<WsResult>;
+  recupero?: WsResult;
   texts?: Partial<Record<'t1' | 't2', WsResult>>;
   facebook?: Partial<FacebookLogin>;
 }
@@ -58,12 +60,13 @@ async function page(s: Setup = {}) {
     for (const r of s.rows ?? []) await db.execute('INSERT INTO quibly_user (id, email, nome_completo, puo_dare, puo_cercare) VALUES (?, ?, ?, ?, ?)', r);
   }
   events.length = 0;
+  let route = s.route ?? 'app.home';
   const ws = {
-    validateLogin: vi.fn(() => pending(s.validateLogin ?? ok(LOGIN_OK))),
-    aggiornaProfilo: vi.fn(() => pending(s.aggiornaProfilo ?? ok(FB_OK))),
-    inserisciProfilo: vi.fn(() => pending(s.registrazione ?? ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo', id_utente: 9 }))),
-    recuperaPassword: vi.fn(() => new WsPending(Promise.resolve(s.recupero ?? ok({ esito: 'ok', descrizione: 'Inviata' })))),
-    getProfiloPubblicoUtente: vi.fn(() => pending(s.profilo ?? ok({ id: 1, nome: 'Giulia', puoCercarePassaggi: '1', puoDarePassaggi: '1' }))),
+    validateLogin: vi.fn((): WsPending => pending(s.validateLogin ?? ok(LOGIN_OK))),
+    aggiornaProfilo: vi.fn((): WsPending => pending(s.aggiornaProfilo ?? ok(FB_OK))),
+    inserisciProfilo: vi.fn((): WsPending => pending(s.registrazione ?? ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo', id_utente: 9 }))),
+    recuperaPassword: vi.fn((): WsPending => pending(s.recupero ?? ok({ esito: 'ok', descrizione: 'Inviata' }))),
+    getProfiloPubblicoUtente: vi.fn((): WsPending => pending(s.profilo ?? ok({ id: 1, nome: 'Giulia', puoCercarePassaggi: '1', puoDarePassaggi: '1' }))),
     getTesto: vi.fn((k: string) => pending(s.texts?.[k as 't1' | 't2'] ?? ok({ esito: 'ok', descrizione: '', testo: '&lt;p&gt;' + k + '&lt;/p&gt;' }))),
     decodeHtml: vi.fn((t: string | null | undefined) => 'decodificato:' + t),
   };
@@ -82,12 +85,12 @@ async function page(s: Setup = {}) {
     popup: vi.fn(),
     loading: { show: vi.fn(), hide: vi.fn() },
     t: (key: string) => TESTI_IT[key] ?? key,
-    go: vi.fn(),
+    go: vi.fn((name: string) => void (route = name)),
+    currentRoute: () => route,
     toMainPage: vi.fn(() => void events.push('main page')),
     whenDeviceReady: (fn: () => void) => void ready.push(fn),
   } satisfies IndexPorts;
   const ctrl = indexCtrl(ports);
-  const settle = () => new Promise((r) => setTimeout(r, 20));
   const rows = async () => {
     const SQL = await engine();
     const bytes = await mem.read('quibly.db');
@@ -95,13 +98,16 @@ async function page(s: Setup = {}) {
     const res = new SQL.Database(bytes).exec('SELECT id, email, nome_completo, puo_dare, puo_cercare FROM quibly_user');
     return res.length ? res[0].values : [];
   };
+  /** The automatic sign-in has ended: the choices show or the main page opens. */
+  const signInEnded = () => vi.waitFor(() => expect(ctrl.showLoginForm || ports.toMainPage.mock.calls.length > 0).toBe(true));
   const deviceReady = async () => {
     ready.forEach((fn) => fn());
-    await settle();
+    await signInEnded();
   };
-  await settle();
-  return { ctrl, ports, ws, facebook, storage, events, rows, settle, deviceReady, ready };
+  await flush();
+  return { ctrl, ports, ws, facebook, storage, events, rows, deviceReady, signInEnded, ready, at: (name: string) => void (route = name) };
 }
+type Page = Awaited<ReturnType<typeof page>>;
 
 let logs: { mock: { calls: unknown[][] } }[];
 beforeEach(() => {
@@ -111,6 +117,7 @@ afterEach(() => vi.restoreAllMocks());
 const consoleText = () => logs.flatMap((l) => l.mock.calls.map((c) => c.map((a: unknown) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))).join('\n');
 
 const SESSION = { is_logged: 'true', id_utente: '1', nome_completo: 'Giulia Rossi' };
+const MARCO_SESSION = { is_logged: 'true', id_utente: '2', nome_completo: 'Marco Bianchi' };
 
 describe('home screen flags', () => {
   it('starts loading, and the device-ready step shows the choices when no session is stored', async () => {
@@ -124,21 +131,26 @@ describe('home screen flags', () => {
     expect(p.facebook.getLoginStatus).not.toHaveBeenCalled();
   });
 
-  it('a first screen entry changes nothing; a return from the view cache signs in again with the choices kept', async () => {
-    const p = await page({ session: SESSION, rows: [[1, 'giulia@quibly.test', 'Giulia Rossi', 0, 1]], profilo: fail(undefined, undefined) });
+  it('a first screen entry changes nothing; a return from the view cache signs in again with the choices kept, once while it runs', async () => {
+    const p = await page({ session: SESSION, rows: [GIULIA_ROW], profilo: noReply() });
     await p.deviceReady();
     expect(p.ws.getProfiloPubblicoUtente).toHaveBeenCalledTimes(1);
-    p.ctrl.isRecovering = true;
     p.ctrl.screenEntry(false);
-    await p.settle();
-    expect(p.ctrl.isRecovering).toBe(false);
+    await flush();
     expect(p.ws.getProfiloPubblicoUtente).toHaveBeenCalledTimes(1);
-    p.ctrl.isRecovering = true;
+    const slow = held();
+    p.ws.getProfiloPubblicoUtente.mockReturnValueOnce(slow.pending);
     p.ctrl.screenEntry(true);
-    expect(p.ctrl).toMatchObject({ showLoading: false, showLoginForm: true, isRecovering: false });
-    await p.settle();
-    expect(p.ws.getProfiloPubblicoUtente).toHaveBeenCalledTimes(2);
     expect(p.ctrl).toMatchObject({ showLoading: false, showLoginForm: true });
+    await vi.waitFor(() => expect(p.ws.getProfiloPubblicoUtente).toHaveBeenCalledTimes(2));
+    // Back and forth again while that one runs: no second request.
+    p.ctrl.screenEntry(true);
+    await flush();
+    expect(p.ws.getProfiloPubblicoUtente).toHaveBeenCalledTimes(2);
+    slow.settle(noReply());
+    await flush();
+    expect(p.ctrl).toMatchObject({ showLoading: false, showLoginForm: true });
+    expect(p.ports.toMainPage).not.toHaveBeenCalled();
   });
 
   it('routes open by name', async () => {
@@ -191,20 +203,22 @@ describe('text sheets', () => {
     ['esito not "ok"', ok({ esito: 'nok', descrizione: 'Testo non trovato', testo: 'x' }), undefined],
     ['an error page with status 200', ok(HTML200), undefined],
     ['transport failure with descrizione', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 500), 'Errore interno del server'],
-    ['transport failure without body', fail(undefined, undefined), ''],
+    ['an HTML error page with status 500', fail('<h1>Internal Server Error</h1>', 500), FAILURE_TEXT.server],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
   ])('t1 %s: empty terms sheet', async (_case, reply, alert) => {
     const p = await page({ texts: { t1: reply } });
     expect(p.ctrl.modal_condizioni.testo).toBe('');
     expect(p.ctrl.modal_privacy.testo).not.toBe('');
     if (alert === undefined) expect(p.ports.popup).not.toHaveBeenCalled();
-    else expect(p.ports.popup).toHaveBeenCalledWith('Errore', alert);
+    else expect(p.ports.popup.mock.calls).toEqual([['Errore', alert]]);
   });
 });
 
 describe('e-mail sign-in', () => {
-  const fill = (ctrl: Awaited<ReturnType<typeof page>>['ctrl'], email: string | undefined, password: string | undefined) => {
-    ctrl.login_fields.email = email;
-    ctrl.login_fields.password = password;
+  const fill = (p: Page, email: string | undefined, password: string | undefined) => {
+    p.at('app.login');
+    p.ctrl.login_fields.email = email;
+    p.ctrl.login_fields.password = password;
   };
 
   it.each([
@@ -213,27 +227,84 @@ describe('e-mail sign-in', () => {
     ['empty password', 'giulia@quibly.test', ''],
   ])('%s: "Inserire tutti i dati" and no request', async (_case, email, password) => {
     const p = await page();
-    fill(p.ctrl, email, password);
+    fill(p, email, password);
     await p.ctrl.dologin();
     expect(p.ports.popup).toHaveBeenCalledWith('Errore', 'Inserire tutti i dati');
     expect(p.ws.validateLogin).not.toHaveBeenCalled();
     expect(p.ports.loading.show).not.toHaveBeenCalled();
   });
 
-  it('"ok": session written, the table holds only this user, then the main page, overlay left open', async () => {
-    const p = await page({ rows: [[9, 'altro@quibly.test', 'Altro Utente', 1, 1]] });
-    fill(p.ctrl, 'giulia@quibly.test', SECRET);
+  it('"ok": session written, the table holds only this user, then the main page, overlay left open; nothing personal logged', async () => {
+    const p = await page({ rows: [MARCO_ROW] });
+    fill(p, 'giulia@quibly.test', SECRET);
     await p.ctrl.dologin();
     expect(p.ports.loading.show).toHaveBeenCalledWith('Loading Data', { delay: 500, backdrop: false, maxWidth: 200 });
     expect(p.ws.validateLogin).toHaveBeenCalledWith({ email: 'giulia@quibly.test', password: SECRET, posizione: POSITION });
-    expect(p.storage.dump()).toMatchObject({
+    expect(p.storage.dump()).toEqual({
+      posizione: JSON.stringify(POSITION),
       is_logged: 'true', id_utente: '1', nome_completo: 'Giulia Rossi', puo_cercare: '1', puo_dare: '0',
       photo_ok: '1', cellphone_ok: '1', vehicle_ok: '0', age_ok: '1', promo_code: 'promo1', facebook: 'false', fumatore: '1', animali: '0', cellulare: '0',
     });
-    expect(await p.rows()).toEqual([[1, 'giulia@quibly.test', 'Giulia Rossi', 0, 1]]);
+    expect(await p.rows()).toEqual([GIULIA_ROW]);
     expect(p.events).toEqual(['stored', 'main page']);
     expect(p.ports.loading.hide).not.toHaveBeenCalled();
-    expect(consoleText()).not.toContain(SECRET);
+    expect(consoleText()).not.toMatch(new RegExp([SECRET, 'giulia@', 'Giulia', 'Rossi', 'promo1'].join('|')));
+  });
+
+  it('a second tap while the reply is pending sends nothing; "Accedi" is disabled until the reply', async () => {
+    const p = await page({ validateLogin: ok({ esito: 'nok', descrizione: 'Password errata' }) });
+    const slow = held();
+    p.ws.validateLogin.mockReturnValueOnce(slow.pending);
+    fill(p, 'giulia@quibly.test', SECRET);
+    const first = p.ctrl.dologin();
+    expect(p.ctrl.isLoggingIn).toBe(true);
+    await p.ctrl.dologin();
+    expect(p.ws.validateLogin).toHaveBeenCalledTimes(1);
+    slow.settle(ok({ esito: 'nok', descrizione: 'Password errata' }));
+    await first;
+    expect(p.ctrl.isLoggingIn).toBe(false);
+    expect(p.ctrl.login_error).toBe('Password errata');
+    await p.ctrl.dologin();
+    expect(p.ws.validateLogin).toHaveBeenCalledTimes(2);
+  });
+
+  it('one way in at a time: Facebook does not start while an e-mail sign-in runs, nor the other way round', async () => {
+    const p = await page();
+    const slow = held();
+    p.ws.validateLogin.mockReturnValueOnce(slow.pending);
+    fill(p, 'giulia@quibly.test', SECRET);
+    const email = p.ctrl.dologin();
+    await p.ctrl.fbLogin();
+    expect(p.facebook.login).not.toHaveBeenCalled();
+    slow.settle(ok({ esito: 'nok', descrizione: 'Password errata' }));
+    await email;
+
+    let answer: (s: FacebookLoginStatus) => void = () => undefined;
+    vi.mocked(p.facebook.login).mockReturnValueOnce(new Promise<FacebookLoginStatus>((r) => (answer = r)));
+    const fb = p.ctrl.fbLogin();
+    await p.ctrl.dologin();
+    expect(p.ws.validateLogin).toHaveBeenCalledTimes(1);
+    answer({ status: 'not_authorized' });
+    await fb;
+  });
+
+  it.each([
+    ['"ok"', ok(LOGIN_OK)],
+    ['"not"', ok({ esito: 'not' })],
+    ['no reply', noReply()],
+  ])('%s arriving after the user left the screen: overlay closed, no session, no popup, no page change', async (_case, reply) => {
+    const p = await page();
+    const slow = held();
+    p.ws.validateLogin.mockReturnValueOnce(slow.pending);
+    fill(p, 'giulia@quibly.test', SECRET);
+    const done = p.ctrl.dologin();
+    p.at('app.home');
+    slow.settle(reply);
+    await done;
+    expect(p.ports.loading.hide).toHaveBeenCalled();
+    expect(p.ports.popup).not.toHaveBeenCalled();
+    expect(p.ports.toMainPage).not.toHaveBeenCalled();
+    expect(p.storage.getItem('is_logged')).toBeNull();
   });
 
   it.each([
@@ -241,7 +312,7 @@ describe('e-mail sign-in', () => {
     ['no database handle yet', { noDb: true }],
   ])('"ok" with %s: the failure is only logged and the main page opens', async (_case, setup) => {
     const p = await page(setup);
-    fill(p.ctrl, 'giulia@quibly.test', SECRET);
+    fill(p, 'giulia@quibly.test', SECRET);
     await p.ctrl.dologin();
     expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
     expect(p.ports.popup).not.toHaveBeenCalled();
@@ -251,7 +322,7 @@ describe('e-mail sign-in', () => {
 
   it('"not": overlay closed, "Utente non esistente", form kept', async () => {
     const p = await page({ validateLogin: ok({ esito: 'not', descrizione: 'Utente non esistente' }) });
-    fill(p.ctrl, 'nessuno@quibly.test', SECRET);
+    fill(p, 'nessuno@quibly.test', SECRET);
     await p.ctrl.dologin();
     expect(p.ports.loading.hide).toHaveBeenCalled();
     expect(p.ports.popup).toHaveBeenCalledWith('Errore', 'Utente non esistente');
@@ -260,29 +331,35 @@ describe('e-mail sign-in', () => {
     expect(p.ports.toMainPage).not.toHaveBeenCalled();
   });
 
-  it('a refusal puts its text in the red line, no alert, and it stays until the next refusal', async () => {
-    const p = await page({ validateLogin: ok({ esito: 'nok', descrizione: 'Password errata' }) });
-    fill(p.ctrl, 'giulia@quibly.test', 'sbagliata');
+  it.each([
+    ['with its text', { esito: 'nok', descrizione: 'Password errata' }, 'Password errata'],
+    ['without a text', { esito: 'nok' }, FAILURE_TEXT.refused],
+    ['with an empty text', { esito: 'ko', descrizione: '  ' }, FAILURE_TEXT.refused],
+  ])('a refusal %s fills the red line, no alert, and it stays until the next refusal', async (_case, reply, line) => {
+    const p = await page({ validateLogin: ok(reply) });
+    fill(p, 'giulia@quibly.test', 'sbagliata');
     await p.ctrl.dologin();
-    expect(p.ctrl.login_error).toBe('Password errata');
+    expect(p.ctrl.login_error).toBe(line);
     expect(p.ports.popup).not.toHaveBeenCalled();
     expect(p.ports.loading.hide).toHaveBeenCalled();
     p.ctrl.screenEntry(true);
-    await p.settle();
-    expect(p.ctrl.login_error).toBe('Password errata');
+    await p.signInEnded();
+    expect(p.ctrl.login_error).toBe(line);
   });
 
   it.each([
     ['status 500 with JSON', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 500)],
-    ['no reply', fail(undefined, undefined)],
+    ['no reply', noReply()],
     ['a PHP warning page with status 200', ok(HTML200)],
     ['an object without esito', ok({ descrizione: 'boh' })],
     ['a list', ok([LOGIN_OK])],
+    ['"ok" without an id', ok({ ...LOGIN_OK, id: undefined })],
+    ['"ok" with id 0', ok({ ...LOGIN_OK, id: '0' })],
   ])('%s: "Errore nel login", overlay closed, nothing stored', async (_case, reply) => {
     const p = await page({ validateLogin: reply });
-    fill(p.ctrl, 'giulia@quibly.test', SECRET);
+    fill(p, 'giulia@quibly.test', SECRET);
     await p.ctrl.dologin();
-    expect(p.ports.popup).toHaveBeenCalledWith('Errore', 'Errore nel login');
+    expect(p.ports.popup.mock.calls).toEqual([['Errore', 'Errore nel login']]);
     expect(p.ports.loading.hide).toHaveBeenCalled();
     expect(p.storage.getItem('is_logged')).toBeNull();
     expect(p.ports.toMainPage).not.toHaveBeenCalled();
@@ -290,20 +367,26 @@ describe('e-mail sign-in', () => {
 });
 
 describe('Facebook sign-in', () => {
-  it('while pending: form hidden, "Login in corso ..." state, default overlay', async () => {
+  it('while pending: form hidden, "Login in corso ..." state, default overlay; a second tap starts nothing', async () => {
     let answer: (s: FacebookLoginStatus) => void = () => undefined;
     const p = await page({ facebook: { login: vi.fn(() => new Promise<FacebookLoginStatus>((r) => (answer = r))) } });
     const done = p.ctrl.fbLogin();
-    expect(p.ctrl).toMatchObject({ to_log: false, showLoginForm: false, waiting_logging: true });
+    expect(p.ctrl).toMatchObject({ to_log: false, showLoginForm: false, waiting_logging: true, isFbLoggingIn: true });
     expect(p.ports.loading.show).toHaveBeenCalledWith();
     expect(p.facebook.login).toHaveBeenCalledWith(FB_PERMISSIONS);
+    await p.ctrl.fbLogin();
+    expect(p.facebook.login).toHaveBeenCalledTimes(1);
     answer({ status: 'connected', authResponse: { userID: SOFIA.id } });
     await done;
-    expect(p.ports.toMainPage).toHaveBeenCalled();
+    expect(p.ws.aggiornaProfilo).toHaveBeenCalledTimes(1);
+    expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
+    // Handed over: nothing starts again while the page goes.
+    await p.ctrl.fbLogin();
+    expect(p.facebook.login).toHaveBeenCalledTimes(1);
   });
 
-  it('connected and "ok": the form goes to the server, the session is a Facebook one, no table row', async () => {
-    const p = await page();
+  it('connected and "ok": the form goes to the server, the session is a Facebook one, the table emptied; the console names no person', async () => {
+    const p = await page({ rows: [GIULIA_ROW] });
     await p.ctrl.fbLogin();
     expect(p.facebook.api).toHaveBeenCalledWith('me', []);
     const form = p.ws.aggiornaProfilo.mock.calls[0]?.[0 as never] as Record<string, unknown>;
@@ -311,15 +394,16 @@ describe('Facebook sign-in', () => {
       ['id_facebook', SOFIA.id], ['nome', 'Sofia'], ['cognome', 'Elena Galli'], ['email', SOFIA.email],
       ['nome_facebook', SOFIA.link], ['sesso', 1], ['autologin_fb', 1], ['posizione', POSITION],
     ]);
-    expect(p.storage.dump()).toMatchObject({
+    expect(p.storage.dump()).toEqual({
+      posizione: JSON.stringify(POSITION),
       is_logged: 'true', id_utente: '7', nome_completo: 'Sofia Elena Galli', facebook: 'true', puo_cercare: '0', puo_dare: '0',
-      photo_ok: '1', cellphone_ok: '0', promo_code: 'undefined', fumatore: '0', animali: '1', cellulare: '0',
+      photo_ok: '1', cellphone_ok: '0', vehicle_ok: '0', age_ok: '0', fumatore: '0', animali: '1', cellulare: '0',
     });
     expect(p.ports.loading.hide).toHaveBeenCalled();
-    expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
+    expect(p.events).toEqual(['stored', 'main page']);
     expect(await p.rows()).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith('risposta da facebook ', expect.objectContaining({ id: SOFIA.id }));
-    expect(consoleText()).not.toContain('TOKEN-FB-123');
+    expect(console.log).toHaveBeenCalledWith('risposta da facebook ', expect.stringContaining('first_name'));
+    expect(consoleText()).not.toMatch(/TOKEN-FB-123|Sofia|Galli|sofia\.galli|10150000000000011|facebook\.com/);
   });
 
   it.each([
@@ -334,57 +418,85 @@ describe('Facebook sign-in', () => {
     expect(consoleText()).not.toContain('TOKEN-FB-123');
   });
 
-  const restored = { showLoginForm: true, showLoading: false, waiting_logging: false, to_log: true };
+  const restored = { showLoginForm: true, showLoading: false, waiting_logging: false, to_log: true, isFbLoggingIn: false };
   it.each([
     ['login cancelled', { facebook: { login: vi.fn(async () => Promise.reject(new Error('Accesso con Facebook annullato'))) } }, 'Impossibile connettersi a facebook'],
     ['status not connected', { facebook: { login: vi.fn(async () => ({ status: 'not_authorized' })) } }, 'Impossibile connettersi a facebook'],
     ['profile query fails', { facebook: { api: vi.fn(async () => Promise.reject(new Error('Sessione <scaduta>'))) } }, 'Sessione &lt;scaduta&gt;'],
+    ['profile query fails with a record', { facebook: { api: vi.fn(async () => Promise.reject({ code: 190, type: 'OAuthException' })) } }, 'Impossibile connettersi a facebook'],
+    ['profile without an id', { facebook: { api: vi.fn(async () => ({ first_name: 'Sofia' })) } }, 'Impossibile connettersi a facebook'],
+    ['profile that is not a record', { facebook: { api: vi.fn(async () => 'me' as unknown as Record<string, unknown>) } }, 'Impossibile connettersi a facebook'],
     ['server refuses', { aggiornaProfilo: ok({ esito: 'nok', descrizione: 'Questa email è già collegata a un altro profilo Facebook' }) }, 'Questa email è già collegata a un altro profilo Facebook'],
-    ['transport failure', { aggiornaProfilo: fail(undefined, undefined) }, 'Errore nel salvataggio'],
+    ['server refuses without a text', { aggiornaProfilo: ok({ esito: 'nok' }) }, FAILURE_TEXT.refused],
+    ['transport failure', { aggiornaProfilo: noReply() }, 'Errore nel salvataggio'],
     ['a PHP warning page with status 200', { aggiornaProfilo: ok(HTML200) }, 'Errore nel salvataggio'],
-  ] as [string, Setup, string][])('%s: alert, overlay closed, screens restored', async (_case, setup, alert) => {
-    const p = await page(setup);
+    ['"ok" without a user id', { aggiornaProfilo: ok({ ...FB_OK, id_utente: undefined }) }, 'Errore nel salvataggio'],
+  ] as [string, Setup, string][])('%s: alert, overlay closed, screens restored, the table kept', async (_case, setup, alert) => {
+    const p = await page({ ...setup, rows: [GIULIA_ROW] });
     await p.ctrl.fbLogin();
-    expect(p.ports.popup).toHaveBeenCalledWith('Errore', alert);
+    expect(p.ports.popup.mock.calls).toEqual([['Errore', alert]]);
     expect(p.ports.loading.hide).toHaveBeenCalled();
     expect(p.ctrl).toMatchObject(restored);
     expect(p.storage.getItem('is_logged')).toBeNull();
     expect(p.ports.toMainPage).not.toHaveBeenCalled();
+    expect(await p.rows()).toEqual([GIULIA_ROW]);
+  });
+
+  it('a profile query failure sends no profile update', async () => {
+    const p = await page({ facebook: { api: vi.fn(async () => ({})) } });
+    await p.ctrl.fbLogin();
+    expect(p.ws.aggiornaProfilo).not.toHaveBeenCalled();
   });
 });
 
 describe('automatic sign-in', () => {
-  const connected = { getLoginStatus: vi.fn(async () => ({ status: 'connected', authResponse: { userID: '10150000000000002' } })) };
-  const ROW = [2, 'marco@quibly.test', 'Marco Bianchi', 1, 1];
+  const connectedAs = (userID: string) => ({ getLoginStatus: vi.fn(async () => ({ status: 'connected', authResponse: { userID } })) });
+  const MARCO_FB = '10150000000000002';
+  const MARCO_LOGIN = { ...LOGIN_OK, id: '2', nome: 'Marco', cognome: 'Bianchi', fumatore: '1', animali: '0', cellulare: '1' };
 
-  it('connected on Facebook: signs in the user of that id, whatever the table holds', async () => {
-    const reply = { ...LOGIN_OK, id: '2', nome: 'Marco', cognome: 'Bianchi', fumatore: '1', animali: '0', cellulare: '1' };
-    const p = await page({ session: SESSION, rows: [[1, 'giulia@quibly.test', 'Giulia Rossi', 0, 1]], facebook: connected, validateLogin: ok(reply) });
+  it('connected on Facebook as the stored user: signs in through Facebook, keeping what the reply lacks', async () => {
+    const p = await page({ session: { ...MARCO_SESSION, photo_ok: '0', facebook: 'true' }, rows: [GIULIA_ROW], facebook: connectedAs(MARCO_FB), validateLogin: ok(MARCO_LOGIN) });
     await p.deviceReady();
-    expect(p.ws.validateLogin).toHaveBeenCalledWith({ posizione: POSITION, id_facebook: '10150000000000002' });
+    expect(p.ws.validateLogin).toHaveBeenCalledWith({ posizione: POSITION, id_facebook: MARCO_FB });
     expect(p.ws.getProfiloPubblicoUtente).not.toHaveBeenCalled();
-    expect(p.storage.dump()).toMatchObject({ id_utente: '2', nome_completo: 'Marco Bianchi', puo_dare: '0', puo_cercare: '1', fumatore: '1', animali: '0', cellulare: '1', photo_ok: 'undefined', facebook: 'false' });
+    expect(p.storage.dump()).toMatchObject({ id_utente: '2', nome_completo: 'Marco Bianchi', puo_dare: '0', puo_cercare: '1', fumatore: '1', animali: '0', cellulare: '1', photo_ok: '0', facebook: 'false' });
+    expect(Object.values(p.storage.dump())).not.toContain('undefined');
     expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
   });
 
-  it('not connected: the stored row and its public profile sign in', async () => {
-    const p = await page({ session: SESSION, rows: [ROW], profilo: ok({ id: 2, puoCercarePassaggi: '0', puoDarePassaggi: '1' }) });
+  it('not connected: the row of the stored user and its public profile sign in', async () => {
+    const p = await page({ session: MARCO_SESSION, rows: [GIULIA_ROW, MARCO_ROW], profilo: ok({ id: 2, puoCercarePassaggi: '0', puoDarePassaggi: '1' }) });
     await p.deviceReady();
-    expect(p.ws.getProfiloPubblicoUtente).toHaveBeenCalledWith(2);
-    expect(p.storage.dump()).toMatchObject({ id_utente: '2', nome_completo: 'Marco Bianchi', puo_dare: '1', puo_cercare: '0', fumatore: 'undefined' });
+    expect(p.ws.getProfiloPubblicoUtente.mock.calls).toEqual([[2]]);
+    expect(p.storage.dump()).toMatchObject({ id_utente: '2', nome_completo: 'Marco Bianchi', puo_dare: '1', puo_cercare: '0' });
+    expect(Object.values(p.storage.dump())).not.toContain('undefined');
+    expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('connected on Facebook as another user: the stored user\'s row signs in, not the Facebook account', async () => {
+    const p = await page({ session: SESSION, rows: [GIULIA_ROW], facebook: connectedAs(MARCO_FB), validateLogin: ok(MARCO_LOGIN) });
+    await p.deviceReady();
+    expect(p.ws.getProfiloPubblicoUtente.mock.calls).toEqual([[1]]);
+    expect(p.storage.getItem('id_utente')).toBe('1');
     expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['no session', { rows: [ROW] }],
-    ['Facebook status unreadable', { session: SESSION, rows: [ROW], facebook: { getLoginStatus: vi.fn(async () => Promise.reject(new Error('x'))) } }],
-    ['connected, refused', { session: SESSION, facebook: connected, validateLogin: ok({ esito: 'nok', descrizione: 'Nessun account' }) }],
+    ['no session', { rows: [GIULIA_ROW] }],
+    ['Facebook status unreadable', { session: SESSION, rows: [GIULIA_ROW], facebook: { getLoginStatus: vi.fn(async () => Promise.reject(new Error('x'))) } }],
+    ['connected, refused', { session: SESSION, facebook: connectedAs('10150000000000001'), validateLogin: ok({ esito: 'nok', descrizione: 'Nessun account' }) }],
+    ['connected, "ok" without an id', { session: SESSION, facebook: connectedAs('10150000000000001'), validateLogin: ok({ ...LOGIN_OK, id: undefined }) }],
+    ['connected as another user, no row', { session: SESSION, facebook: connectedAs(MARCO_FB), validateLogin: ok(MARCO_LOGIN) }],
     ['empty table', { session: SESSION }],
+    ['only another user\'s row (a registration after an e-mail sign-in)', { session: { is_logged: 'true', id_utente: '9', nome_completo: 'Luca Verdi' }, rows: [GIULIA_ROW] }],
     ['no table', { session: SESSION, noTable: true }],
     ['no database handle', { session: SESSION, noDb: true }],
-    ['public profile fails', { session: SESSION, rows: [ROW], profilo: fail({ esito: 'nok' }, 500) }],
-    ['public profile is an error page', { session: SESSION, rows: [ROW], profilo: ok(HTML200) }],
-  ] as [string, Setup][])('%s: the choices, no alert', async (_case, setup) => {
+    ['public profile fails', { session: SESSION, rows: [GIULIA_ROW], profilo: fail({ esito: 'nok' }, 500) }],
+    ['public profile is an error page', { session: SESSION, rows: [GIULIA_ROW], profilo: ok(HTML200) }],
+    ['public profile "nok"', { session: SESSION, rows: [GIULIA_ROW], profilo: ok({ esito: 'nok' }) }],
+    ['public profile without the flags', { session: SESSION, rows: [GIULIA_ROW], profilo: ok({ id: 1, nome: 'Giulia' }) }],
+    ['public profile that is a list', { session: SESSION, rows: [GIULIA_ROW], profilo: ok([{ puoCercarePassaggi: 1, puoDarePassaggi: 1 }]) }],
+  ] as [string, Setup][])('%s: the choices, no alert, the session unchanged', async (_case, setup) => {
     const p = await page(setup);
     const before = p.storage.dump();
     await p.deviceReady();
@@ -395,31 +507,28 @@ describe('automatic sign-in', () => {
   });
 
   it.each([
-    ['status 500 with an HTML page', fail('<h1>Internal Server Error</h1>', 500, 'Internal Server Error'), '{&quot;status&quot;:500,&quot;statusText&quot;:&quot;Internal Server Error&quot;,&quot;data&quot;:&quot;&lt;h1&gt;Internal Server Error&lt;/h1&gt;&quot;}'],
-    ['no reply', fail(undefined, undefined), '{&quot;statusText&quot;:&quot;&quot;}'],
-    ['a PHP warning page with status 200', ok(HTML200), '&quot;status&quot;:200'],
-  ])('connected, %s: the failure written out as escaped text, then the choices', async (_case, reply, shown) => {
-    const p = await page({ session: SESSION, facebook: connected, validateLogin: reply });
+    ['status 500 with an HTML page', fail('<h1>Internal Server Error</h1>', 500), FAILURE_TEXT.server],
+    ['status 500 with a text', fail({ esito: 'nok', descrizione: 'Servizio in manutenzione' }, 503), 'Servizio in manutenzione'],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
+    ['a PHP warning page with status 200', ok(HTML200), FAILURE_TEXT.unreadable],
+  ])('connected, %s: the failure in plain words, then the choices', async (_case, reply, shown) => {
+    const p = await page({ session: SESSION, facebook: connectedAs('10150000000000001'), validateLogin: reply });
     await p.deviceReady();
-    expect(p.ports.popup).toHaveBeenCalledTimes(1);
-    const [title, body] = p.ports.popup.mock.calls[0] as [string, string];
-    expect(title).toBe('Errore');
-    expect(body).toContain(shown);
-    expect(body).not.toMatch(/[<>]/);
+    expect(p.ports.popup.mock.calls).toEqual([['Errore', shown]]);
     expect(p.ctrl).toMatchObject({ showLoading: false, showLoginForm: true });
   });
 });
 
 describe('registration', () => {
   const local = (y: number, m: number, d: number) => new Date(y, m - 1, d);
-  const filled = (ctrl: Awaited<ReturnType<typeof page>>['ctrl'], over: Record<string, unknown> = {}) => {
+  const filled = (ctrl: IndexCtrl, over: Record<string, unknown> = {}) => {
     Object.assign(ctrl.reg_fields, {
       nome: 'Luca', cognome: 'Verdi', sesso: '0', data_nascita: local(1990, 3, 15),
       email: 'luca@quibly.test', password: 'nuova123', password_clear: 'nuova123', ...over,
     });
     ctrl.accetta.condizioni = true;
   };
-  const popups = (p: Awaited<ReturnType<typeof page>>) => p.ports.popup.mock.calls.map((c) => c.join(' | '));
+  const popups = (p: Page) => p.ports.popup.mock.calls.map((c) => c.join(' | '));
 
   describe('age rule on a device in UTC, at noon', () => {
     const tz = process.env.TZ;
@@ -477,7 +586,7 @@ describe('registration', () => {
   });
 
   it('the form sent: the day as yyyy-MM-dd, a promo code never filled left out, an emptied one sent empty', async () => {
-    const p = await page();
+    const p = await page({ registrazione: ok({ esito: 'ko', descrizione: 'Esiste già un account registrato con questa email' }) });
     filled(p.ctrl);
     await p.ctrl.doregistrazione();
     expect(p.ws.inserisciProfilo).toHaveBeenLastCalledWith({
@@ -488,20 +597,32 @@ describe('registration', () => {
     expect(p.ws.inserisciProfilo.mock.calls[1]).toEqual([expect.objectContaining({ codicePromo: '' })]);
   });
 
-  it('"ok": a session of id and full name only, no table row, "Successo", overlay closed, then the main page', async () => {
-    const p = await page({ rows: [], registrazione: ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo', id_utente: 9, puoDarePassaggi: 1 }) });
-    await p.deviceReady();
+  it('a second tap while the reply is pending sends nothing', async () => {
+    const p = await page();
+    const slow = held();
+    p.ws.inserisciProfilo.mockReturnValueOnce(slow.pending);
+    filled(p.ctrl);
+    const first = p.ctrl.doregistrazione();
+    expect(p.ctrl.isRegistering).toBe(true);
+    await p.ctrl.doregistrazione();
+    expect(p.ws.inserisciProfilo).toHaveBeenCalledTimes(1);
+    expect(p.ports.popup).not.toHaveBeenCalled();
+    slow.settle(ok({ esito: 'ko', descrizione: 'Esiste già un account registrato con questa email' }));
+    await first;
+    expect(p.ctrl.isRegistering).toBe(false);
+    expect(popups(p)).toEqual(['Errore | Esiste già un account registrato con questa email']);
+  });
+
+  it('"ok": a session of id and full name only, the table emptied, "Successo", overlay closed, then the main page', async () => {
+    const p = await page({ rows: [GIULIA_ROW], session: SESSION, registrazione: ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo', id_utente: 9, puoDarePassaggi: 1 }) });
     filled(p.ctrl);
     await p.ctrl.doregistrazione();
     expect(p.ports.loading.show).toHaveBeenCalledTimes(1);
-    expect(p.storage.getItem('is_logged')).toBe('true');
-    expect(p.storage.getItem('id_utente')).toBe('9');
-    expect(p.storage.getItem('nome_completo')).toBe('Luca Verdi');
-    // The reply's flags are not part of this session.
-    expect(p.storage.getItem('puo_dare')).not.toBe('1');
+    // The reply's flags are not part of this session, and nothing of Giulia's is left.
+    expect(p.storage.dump()).toEqual({ posizione: JSON.stringify(POSITION), is_logged: 'true', id_utente: '9', nome_completo: 'Luca Verdi', facebook: 'false' });
     expect(popups(p)).toEqual(['Successo | Registrazione avvenuta con successo']);
     expect(p.ports.loading.hide).toHaveBeenCalledTimes(1);
-    expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
+    expect(p.events).toEqual(['stored', 'main page']);
     expect(await p.rows()).toEqual([]);
   });
 
@@ -509,10 +630,12 @@ describe('registration', () => {
     ['"noa"', ok({ esito: 'noa', descrizione: 'Da attivare', id_utente: 9 }),
       'Registrato con successo | Grazie per la tua registrazione. Per attivare il tuo account, clicca sul link che ti abbiamo inviato via mail.', true],
     ['a refusal', ok({ esito: 'ko', descrizione: 'Esiste già un account registrato con questa email' }), 'Errore | Esiste già un account registrato con questa email', false],
+    ['a refusal without a text', ok({ esito: 'ko' }), 'Errore | ' + FAILURE_TEXT.refused, false],
     ['a transport failure', fail('Internal Server Error', 500), 'Errore | Errore nella registrazione', false],
     ['an error page with status 200', ok(HTML200), 'Errore | Errore nella registrazione', false],
-  ])('%s: overlay closed, its alert, no session, form kept', async (_case, reply, alert, home) => {
-    const p = await page({ registrazione: reply });
+    ['"ok" without a user id', ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo' }), 'Errore | Errore nella registrazione', false],
+  ])('%s: overlay closed, its alert, no session, form and table kept', async (_case, reply, alert, home) => {
+    const p = await page({ registrazione: reply, rows: [GIULIA_ROW] });
     filled(p.ctrl, { codicePromo: 'AMICI' });
     const before = { ...p.ctrl.reg_fields };
     await p.ctrl.doregistrazione();
@@ -522,39 +645,65 @@ describe('registration', () => {
     expect(p.ports.toMainPage).not.toHaveBeenCalled();
     expect(p.ports.go.mock.calls).toEqual(home ? [['app.home']] : []);
     expect(p.ctrl.reg_fields).toEqual(before);
+    expect(await p.rows()).toEqual([GIULIA_ROW]);
   });
 });
 
 describe('password recovery', () => {
   it('without an address: the alert and no request', async () => {
-    const p = await page();
+    const p = await page({ route: 'app.recuperapassword' });
     await p.ctrl.recuperaPassword();
     expect(p.ports.popup).toHaveBeenCalledWith('Errore', 'Inserire un email per recuperare la password');
     expect(p.ws.recuperaPassword).not.toHaveBeenCalled();
     expect(p.ctrl.isRecovering).toBe(false);
   });
 
-  it('"Invia" stays disabled until the reply; "ok" shows "Successo" and opens the home screen, whose entry enables it', async () => {
-    let answer!: (r: WsResult) => void;
-    const p = await page({ recupero: new Promise<WsResult>((r) => (answer = r)) });
+  it('"Invia" stays disabled until the reply, also after leaving the screen and coming back; "ok" shows "Successo" and opens the home screen', async () => {
+    const p = await page({ route: 'app.recuperapassword' });
+    const slow = held();
+    p.ws.recuperaPassword.mockReturnValueOnce(slow.pending);
     p.ctrl.recover.email = 'giulia@quibly.test';
     const done = p.ctrl.recuperaPassword();
     expect(p.ctrl.isRecovering).toBe(true);
     expect(p.ws.recuperaPassword).toHaveBeenCalledWith('giulia@quibly.test');
     expect(p.ports.loading.show).not.toHaveBeenCalled();
-    answer(ok({ esito: 'ok', descrizione: 'Inviata' }));
+    // Back to the sign-in screen and forward again.
+    p.at('app.login');
+    p.ctrl.screenEntry(true);
+    p.at('app.recuperapassword');
+    p.ctrl.screenEntry(true);
+    expect(p.ctrl.isRecovering).toBe(true);
+    await p.ctrl.recuperaPassword();
+    expect(p.ws.recuperaPassword).toHaveBeenCalledTimes(1);
+    slow.settle(ok({ esito: 'ok', descrizione: 'Inviata' }));
     await done;
     expect(p.ports.popup.mock.calls).toEqual([['Successo', 'Email per il recupero della password spedita']]);
     expect(p.ports.go).toHaveBeenCalledWith('app.home');
-    p.ctrl.screenEntry(true);
+    expect(p.ctrl.isRecovering).toBe(false);
+  });
+
+  it('a reply that comes after the user left the screen shows nothing and opens nothing', async () => {
+    const p = await page({ route: 'app.recuperapassword' });
+    const slow = held();
+    p.ws.recuperaPassword.mockReturnValueOnce(slow.pending);
+    p.ctrl.recover.email = 'giulia@quibly.test';
+    const done = p.ctrl.recuperaPassword();
+    p.at('app.login');
+    slow.settle(ok({ esito: 'ok', descrizione: 'Inviata' }));
+    await done;
+    expect(p.ports.popup).not.toHaveBeenCalled();
+    expect(p.ports.go).not.toHaveBeenCalled();
     expect(p.ctrl.isRecovering).toBe(false);
   });
 
   it.each([
     ['a refusal', ok({ esito: 'ko', descrizione: 'Nessun account registrato con questa email' }), 'Nessun account registrato con questa email'],
-    ['a transport failure', fail(undefined, undefined), 'Errore nel recupero della password'],
+    ['a refusal without a text', ok({ esito: 'ko' }), FAILURE_TEXT.refused],
+    ['a transport failure', noReply(), 'Errore nel recupero della password'],
+    ['a status 500 with a text', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 500), 'Errore nel recupero della password'],
+    ['an error page with status 200', ok(HTML200), 'Errore nel recupero della password'],
   ])('%s: "Errore" with its text, "Invia" enabled, no route change', async (_case, reply, alert) => {
-    const p = await page({ recupero: reply });
+    const p = await page({ recupero: reply, route: 'app.recuperapassword' });
     p.ctrl.recover.email = 'nessuno@quibly.test';
     await p.ctrl.recuperaPassword();
     expect(p.ports.popup.mock.calls).toEqual([['Errore', alert]]);

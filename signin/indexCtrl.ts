@@ -2,10 +2,13 @@
 // four screens: the home screen's flags, the form records, the two text
 // sheets and the three ways in (e-mail, Facebook, automatic).
 import { reactive } from 'vue';
-import type { QuibWS, WsResult } from '../services/services';
+import type { QuibWS } from '../services/services';
 import type { LoginRecord, QuibUser } from '../services/user';
 import type { QuibGeocoding } from '../services/geolocation';
 import { escapeHtml } from '../services/sanitize';
+import { readNumber } from '../services/numbers';
+import { failure, isRecord, readEnvelope, readRecord, readReply, type Envelope, type JsonRecord } from '../services/reply';
+import { oneAtATime } from '../services/action';
 import type { SqlDatabase } from '../platform/database';
 import type { FacebookLogin } from '../platform/facebook';
 import type { LoadingOptions } from '../platform/ui';
@@ -16,6 +19,9 @@ export const REPLACE_USER_ROW: ReadonlyArray<string> = [
   'DELETE FROM quibly_user',
   'INSERT INTO quibly_user (id, email, nome_completo, puo_dare, puo_cercare) VALUES (?, ?, ?, ?, ?)',
 ];
+
+/** Every way in but the e-mail sign-in empties the table: its row would be someone else's. */
+export const CLEAR_USER_ROWS = 'DELETE FROM quibly_user';
 
 export interface PasswordFields {
   password_type: 'crypt' | 'clear';
@@ -47,7 +53,7 @@ export interface TextSheet {
 
 export interface IndexPorts {
   ws: Pick<QuibWS, 'validateLogin' | 'aggiornaProfilo' | 'inserisciProfilo' | 'recuperaPassword' | 'getProfiloPubblicoUtente' | 'getTesto' | 'decodeHtml'>;
-  user: Pick<QuibUser, 'login' | 'aggiornaStatoPassaggi' | 'isLogged'>;
+  user: Pick<QuibUser, 'login' | 'aggiornaStatoPassaggi' | 'isLogged' | 'getId'>;
   geo: Pick<QuibGeocoding, 'miaPosizione'>;
   /** The page-wide handle: nothing until the device is ready. */
   db(): SqlDatabase | undefined;
@@ -58,6 +64,8 @@ export interface IndexPorts {
   t(key: string): string;
   /** Opens a route of the page by name. */
   go(name: string): void;
+  /** The name of the route the user is on. */
+  currentRoute(): string | undefined;
   /** The full page change to the main page. */
   toMainPage(): void;
   whenDeviceReady(fn: () => void): void;
@@ -68,7 +76,14 @@ export interface IndexCtrl {
   showLoginForm: boolean;
   waiting_logging: boolean;
   to_log: boolean;
-  isRecovering: boolean;
+  /** A password-recovery request is pending: "Invia" is disabled, also after leaving and coming back. */
+  readonly isRecovering: boolean;
+  /** An e-mail sign-in is pending: "Accedi" is disabled. */
+  readonly isLoggingIn: boolean;
+  /** A registration is pending: "Registrati" is disabled. */
+  readonly isRegistering: boolean;
+  /** A Facebook sign-in is pending: "Collegati con Facebook" is disabled. */
+  readonly isFbLoggingIn: boolean;
   login_fields: LoginFields;
   reg_fields: RegFields;
   accetta: { condizioni?: boolean };
@@ -95,33 +110,32 @@ export interface IndexCtrl {
   screenEntry(fromCache: boolean): void;
 }
 
-type Reply = Record<string, unknown> & { esito: string };
-
-/** A reply the sign-in can read: an object with a text `esito` (not, say, a PHP warning page). */
-export function isEnvelope(data: unknown): data is Reply {
-  return typeof data === 'object' && data !== null && !Array.isArray(data) && typeof (data as { esito?: unknown }).esito === 'string';
+/** Any reply with a text `esito` (not, say, a PHP warning page): the sign-in tells "ok", "not", "noa" and the rest apart. */
+export function isEnvelope(data: unknown): data is Envelope {
+  return isRecord(data) && typeof data.esito === 'string';
 }
 
-function isRecord(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null && !Array.isArray(data);
+/** A user id the session can hold: a number above 0. */
+export function isUserId(v: unknown): boolean {
+  const n = readNumber(v);
+  return n !== undefined && n > 0;
 }
+
+const sameUser = (a: unknown, b: unknown) => isUserId(a) && readNumber(a) === readNumber(b);
+
+/** The text of a refusal: the reply's `descrizione`, else the fixed one. */
+const refusalText = (reply: JsonRecord) => failure('refused', reply, undefined).text;
+
+/** A public profile the automatic sign-in can take its two flags from. */
+export const PROFILE_FLAGS = ['puoDarePassaggi', 'puoCercarePassaggi'] as const;
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const fullName = (nome: unknown, cognome: unknown) => text(nome) + ' ' + text(cognome);
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
-
-/** The Facebook profile as the console may show it: never a token. */
-function withoutTokens(profile: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(profile).filter(([k]) => !/token/i.test(k)));
+/** A plug-in's error as a plain text, or undefined when it carries none worth showing. */
+function errorText(err: unknown): string | undefined {
+  const t = err instanceof Error ? err.message : typeof err === 'string' ? err : isRecord(err) && typeof err.message === 'string' ? err.message : undefined;
+  return t !== undefined && t.trim() !== '' ? t : undefined;
 }
 
 /** The profile-update form of a Facebook sign-in, fields in the order the server gets them. */
@@ -171,13 +185,39 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     return s;
   };
 
+  // Once a way in has handed over to the main page, nothing starts another.
+  let handedOver = false;
+  const toMainPage = () => {
+    handedOver = true;
+    p.toMainPage();
+  };
+
+  // Each control that sends a request ignores taps until its reply.
+  const dologin = oneAtATime(emailSignIn);
+  const fbLogin = oneAtATime(facebookSignIn);
+  const doregistrazione = oneAtATime(registration);
+  const recuperaPassword = oneAtATime(recovery);
+  const autologin = oneAtATime(automaticSignIn);
+
   const c: IndexCtrl = reactive({
     showPopup: (title: string, body: string) => p.popup(title, body),
     showLoading: true,
     showLoginForm: false,
     waiting_logging: false,
     to_log: true,
-    isRecovering: false,
+    // The guards' flags: true from the tap until the reply.
+    get isRecovering() {
+      return recuperaPassword.busy.value;
+    },
+    get isLoggingIn() {
+      return dologin.busy.value;
+    },
+    get isRegistering() {
+      return doregistrazione.busy.value;
+    },
+    get isFbLoggingIn() {
+      return fbLogin.busy.value;
+    },
     login_fields: { password_type: 'crypt' } as LoginFields,
     reg_fields: { password_type: 'crypt' } as RegFields,
     accetta: {},
@@ -189,11 +229,11 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     registrati: () => p.go('app.registrazione'),
     passwordDimenticata: () => p.go('app.recuperapassword'),
     accettatiCondizioniEPrivacy: () => c.accetta.condizioni === true,
-    dologin,
-    fbLogin,
-    doregistrazione,
+    dologin: async () => void (await dologin()),
+    fbLogin: async () => void (await fbLogin()),
+    doregistrazione: async () => void (await doregistrazione()),
     cambioDataNascita,
-    recuperaPassword,
+    recuperaPassword: async () => void (await recuperaPassword()),
     toggleShowPwd(f: PasswordFields) {
       f.password_type = f.password_type === 'crypt' ? 'clear' : 'crypt';
     },
@@ -203,8 +243,8 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     fieldPwdCrypt(f: PasswordFields) {
       f.password = f.password_clear;
     },
+    // `isRecovering` is not reset here: a recovery still pending keeps "Invia" disabled on return.
     screenEntry(fromCache: boolean) {
-      c.isRecovering = false;
       if (fromCache) void autologin();
     },
   });
@@ -221,9 +261,9 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     c.to_log = true;
   };
 
-  // ---- e-mail ----
+  // ---- the local user table ----
 
-  async function storeUserRow(reply: Reply, nomeCompleto: string): Promise<void> {
+  async function storeUserRow(reply: Envelope, nomeCompleto: string): Promise<void> {
     const db = p.db();
     if (!db) throw new Error('database non ancora aperto');
     // The table keeps only the last e-mail user: a row left by someone else
@@ -234,89 +274,114 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     ]);
   }
 
-  async function dologin(): Promise<void> {
+  async function clearUserRows(): Promise<void> {
+    const db = p.db();
+    try {
+      if (!db) throw new Error('database non ancora aperto');
+      await db.execute(CLEAR_USER_ROWS);
+    } catch (err) {
+      console.error('quibly_user: righe non cancellate: ' + (errorText(err) ?? 'errore sconosciuto'));
+    }
+  }
+
+  // ---- e-mail ----
+
+  async function emailSignIn(): Promise<void> {
+    // One way in at a time: two running together could sign in two users.
+    if (handedOver || fbLogin.busy.value) return;
     const { email, password } = c.login_fields;
     if (!email || !password) {
       c.showPopup('Errore', 'Inserire tutti i dati');
       return;
     }
     p.loading.show('Loading Data', { delay: 500, backdrop: false, maxWidth: 200 });
-    const res = await p.ws.validateLogin({ email, password, posizione: p.geo.miaPosizione() }).settled();
-    if (!res.ok || !isEnvelope(res.data)) {
+    const r = readReply(await p.ws.validateLogin({ email, password, posizione: p.geo.miaPosizione() }).settled(), isEnvelope);
+    // The overlay leaves the screen free: a user who went elsewhere is not
+    // signed in or shown a popup by a late reply.
+    if (p.currentRoute() !== 'app.login') {
+      p.loading.hide();
+      return;
+    }
+    if (!r.ok || (r.value.esito === 'ok' && !isUserId(r.value.id))) {
       c.showPopup('Errore', 'Errore nel login');
       p.loading.hide();
       return;
     }
-    const reply = res.data;
+    const reply = r.value;
     if (reply.esito === 'ok') {
       const nome_completo = fullName(reply.nome, reply.cognome);
-      const record = { ...reply, nome_completo } as LoginRecord;
-      p.user.login(record);
+      p.user.login({ ...reply, nome_completo } as LoginRecord);
       p.user.aggiornaStatoPassaggi(reply);
       try {
         await storeUserRow(reply, nome_completo);
       } catch (err) {
-        console.error('quibly_user: riga non salvata: ' + errorText(err));
+        console.error('quibly_user: riga non salvata: ' + (errorText(err) ?? 'errore sconosciuto'));
       }
       // The overlay stays until the page goes.
-      p.toMainPage();
+      toMainPage();
       return;
     }
     p.loading.hide();
     if (reply.esito === 'not') c.showPopup('Errore', p.t('message_user_not_exists'));
-    else c.login_error = text(reply.descrizione);
+    else c.login_error = refusalText(reply);
   }
 
   // ---- Facebook ----
 
-  async function fbLogin(): Promise<void> {
+  async function facebookSignIn(): Promise<void> {
+    if (handedOver || dologin.busy.value) return;
     c.to_log = false;
     c.showLoginForm = false;
     c.waiting_logging = true;
     p.loading.show();
 
+    const fails = (text: string) => {
+      p.loading.hide();
+      c.showPopup('Errore', text);
+      restore();
+    };
+
     let status;
     try {
       status = await p.facebook.login(FB_PERMISSIONS);
     } catch {
-      c.showPopup('Errore', p.t('message_error_fb'));
-      p.loading.hide();
-      restore();
+      fails(p.t('message_error_fb'));
       return;
     }
     if (status?.status !== 'connected') {
-      p.loading.hide();
-      c.showPopup('Errore', p.t('message_error_fb'));
-      restore();
+      fails(p.t('message_error_fb'));
       return;
     }
 
-    let profile: Record<string, unknown>;
+    let profile: unknown;
     try {
-      const me: unknown = await p.facebook.api('me', []);
-      profile = isRecord(me) ? me : {};
+      profile = await p.facebook.api('me', []);
     } catch (err) {
-      p.loading.hide();
-      c.showPopup('Errore', escapeHtml(errorText(err)));
-      restore();
+      const t = errorText(err);
+      fails(t === undefined ? p.t('message_error_fb') : escapeHtml(t));
       return;
     }
-    console.log('risposta da facebook ', withoutTokens(profile));
+    // A profile without its id would send an empty profile update.
+    if (!isRecord(profile) || profile.id === undefined || profile.id === null || profile.id === '') {
+      fails(p.t('message_error_fb'));
+      return;
+    }
+    // Which fields came, never their values: they are a person's name, e-mail and page.
+    console.log('risposta da facebook ', 'campi: ' + Object.keys(profile).join(', '));
 
     const form = facebookForm(profile, p.geo.miaPosizione());
-    const res = await p.ws.aggiornaProfilo(form).settled();
-    p.loading.hide();
-    if (!res.ok || !isEnvelope(res.data)) {
-      c.showPopup('Errore', 'Errore nel salvataggio');
-      restore();
+    const r = readReply(await p.ws.aggiornaProfilo(form).settled(), isEnvelope);
+    if (!r.ok || (r.value.esito === 'ok' && !isUserId(r.value.id_utente))) {
+      fails('Errore nel salvataggio');
       return;
     }
-    const reply = res.data;
+    const reply = r.value;
     if (reply.esito !== 'ok') {
-      c.showPopup('Errore', text(reply.descrizione));
-      restore();
+      fails(refusalText(reply));
       return;
     }
+    await clearUserRows();
+    p.loading.hide();
     p.user.login({
       id: reply.id_utente as LoginRecord['id'],
       nome_completo: fullName(form.nome, form.cognome),
@@ -331,7 +396,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       animali: reply.animali as LoginRecord['animali'],
       cellulare: reply.cellulare as LoginRecord['cellulare'],
     });
-    p.toMainPage();
+    toMainPage();
   }
 
   // ---- registration ----
@@ -361,7 +426,8 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     return passed;
   }
 
-  async function doregistrazione(): Promise<void> {
+  async function registration(): Promise<void> {
+    if (handedOver) return;
     if (!c.accettatiCondizioniEPrivacy()) {
       c.showPopup('Errore', p.t('message_not_accepted'));
       return;
@@ -369,28 +435,32 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     if (!validateRegForm()) return;
     const f = c.reg_fields;
     p.loading.show();
-    const res = await p.ws
-      .inserisciProfilo({
-        nome: f.nome,
-        cognome: f.cognome,
-        email: f.email,
-        password: f.password,
-        data_nascita: dayText(f.data_nascita as Date),
-        sesso: f.sesso,
-        codicePromo: f.codicePromo,
-      })
-      .settled();
-    if (!res.ok || !isEnvelope(res.data)) {
+    const r = readReply(
+      await p.ws
+        .inserisciProfilo({
+          nome: f.nome,
+          cognome: f.cognome,
+          email: f.email,
+          password: f.password,
+          data_nascita: dayText(f.data_nascita as Date),
+          sesso: f.sesso,
+          codicePromo: f.codicePromo,
+        })
+        .settled(),
+      isEnvelope,
+    );
+    if (!r.ok || (r.value.esito === 'ok' && !isUserId(r.value.id_utente))) {
       p.loading.hide();
       c.showPopup('Errore', p.t('message_registration_error'));
       return;
     }
-    const reply = res.data;
+    const reply = r.value;
     if (reply.esito === 'ok') {
+      await clearUserRows();
       p.user.login({ id: reply.id_utente as LoginRecord['id'], nome_completo: fullName(f.nome, f.cognome) });
       c.showPopup('Successo', p.t('message_registration_success'));
       p.loading.hide();
-      p.toMainPage();
+      toMainPage();
       return;
     }
     p.loading.hide();
@@ -399,42 +469,34 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       p.go('app.home');
       return;
     }
-    c.showPopup('Errore', text(reply.descrizione));
+    c.showPopup('Errore', refusalText(reply));
   }
 
   // ---- password recovery ----
 
-  async function recuperaPassword(): Promise<void> {
+  async function recovery(): Promise<void> {
     const email = c.recover.email;
     if (!email) {
       c.showPopup('Errore', p.t('message_recover_password_noemail'));
       return;
     }
-    c.isRecovering = true;
-    const res = await p.ws.recuperaPassword(email).settled();
-    if (!res.ok || !isEnvelope(res.data)) {
-      c.showPopup('Errore', 'Errore nel recupero della password');
-      c.isRecovering = false;
-      return;
-    }
-    if (res.data.esito === 'ok') {
+    const r = readEnvelope(await p.ws.recuperaPassword(email).settled());
+    // A user who left the screen meanwhile is not shown its outcome elsewhere.
+    if (p.currentRoute() !== 'app.recuperapassword') return;
+    if (r.ok) {
       c.showPopup('Successo', p.t('message_recover_password_email_sent'));
-      // The home screen's entry enables "Invia" again.
       p.go('app.home');
       return;
     }
-    c.showPopup('Errore', text(res.data.descrizione));
-    c.isRecovering = false;
+    c.showPopup('Errore', r.kind === 'refused' ? r.text : 'Errore nel recupero della password');
   }
 
   // ---- automatic ----
 
   function do_autologin(record: LoginRecord): void {
     p.user.login(record);
-    p.toMainPage();
+    toMainPage();
   }
-
-  const failureDump = (res: WsResult) => escapeHtml(JSON.stringify({ status: res.status, statusText: res.statusText, data: res.data }) ?? '');
 
   async function getFBLoginStatus() {
     return p.facebook.getLoginStatus();
@@ -446,11 +508,14 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     return db.execute('SELECT * FROM quibly_user');
   }
 
-  async function autologin(): Promise<void> {
+  /** Signs in again only the user of the stored session; otherwise shows the choices. */
+  async function automaticSignIn(): Promise<void> {
+    if (handedOver) return;
     if (!p.user.isLogged()) {
       showChoices();
       return;
     }
+    const stored = p.user.getId();
     let status;
     try {
       status = await getFBLoginStatus();
@@ -460,27 +525,30 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     }
     const fbId = status?.authResponse?.userID;
     if (status?.status === 'connected' && fbId !== undefined && fbId !== null && fbId !== '') {
-      const res = await p.ws.validateLogin({ posizione: p.geo.miaPosizione(), id_facebook: fbId }).settled();
-      if (!res.ok || !isEnvelope(res.data)) {
-        c.showPopup('Errore', failureDump(res));
+      const r = readReply(await p.ws.validateLogin({ posizione: p.geo.miaPosizione(), id_facebook: fbId }).settled(), isEnvelope);
+      if (!r.ok) {
+        if (r.kind !== 'refused') c.showPopup('Errore', r.text);
         showChoices();
         return;
       }
-      const r = res.data;
-      if (r.esito !== 'ok') {
+      const v = r.value;
+      if (v.esito !== 'ok' || !isUserId(v.id)) {
         showChoices();
         return;
       }
-      do_autologin({
-        id: r.id as LoginRecord['id'],
-        nome_completo: fullName(r.nome, r.cognome),
-        puo_dare: r.puoDarePassaggi as LoginRecord['puo_dare'],
-        puo_cercare: r.puoCercarePassaggi as LoginRecord['puo_cercare'],
-        fumatore: r.fumatore as LoginRecord['fumatore'],
-        animali: r.animali as LoginRecord['animali'],
-        cellulare: r.cellulare as LoginRecord['cellulare'],
-      });
-      return;
+      if (sameUser(v.id, stored)) {
+        do_autologin({
+          id: v.id as LoginRecord['id'],
+          nome_completo: fullName(v.nome, v.cognome),
+          puo_dare: v.puoDarePassaggi as LoginRecord['puo_dare'],
+          puo_cercare: v.puoCercarePassaggi as LoginRecord['puo_cercare'],
+          fumatore: v.fumatore as LoginRecord['fumatore'],
+          animali: v.animali as LoginRecord['animali'],
+          cellulare: v.cellulare as LoginRecord['cellulare'],
+        });
+        return;
+      }
+      // The device's Facebook account is not the stored session's user: the table may still hold that user.
     }
 
     let rows: Record<string, unknown>[];
@@ -490,22 +558,22 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       showChoices();
       return;
     }
-    const row = rows[0];
+    // Only the row of the stored session's user: the table may hold an earlier user's row.
+    const row = rows.find((r) => sameUser(r.id, stored));
     if (!row) {
       showChoices();
       return;
     }
-    const res = await p.ws.getProfiloPubblicoUtente(row.id as string | number).settled();
-    // A reply that is not a record (an error page with status 200) holds no flags to sign in with.
-    if (!res.ok || !isRecord(res.data)) {
+    const r = readRecord(await p.ws.getProfiloPubblicoUtente(row.id as string | number).settled(), PROFILE_FLAGS);
+    if (!r.ok) {
       showChoices();
       return;
     }
     do_autologin({
       id: row.id as LoginRecord['id'],
       nome_completo: row.nome_completo as LoginRecord['nome_completo'],
-      puo_dare: res.data.puoDarePassaggi as LoginRecord['puo_dare'],
-      puo_cercare: res.data.puoCercarePassaggi as LoginRecord['puo_cercare'],
+      puo_dare: r.value.puoDarePassaggi as LoginRecord['puo_dare'],
+      puo_cercare: r.value.puoCercarePassaggi as LoginRecord['puo_cercare'],
     });
   }
 
@@ -513,24 +581,17 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
 
   p.whenDeviceReady(() => void autologin());
 
-  const fill = (target: TextSheet, chiave: string) => {
-    void p.ws
-      .getTesto(chiave)
-      .settled()
-      .then((res) => {
-        if (!res.ok) {
-          const d = res.data;
-          c.showPopup('Errore', isRecord(d) && d.descrizione !== undefined && d.descrizione !== null ? String(d.descrizione) : '');
-          return;
-        }
-        if (isEnvelope(res.data) && res.data.esito === 'ok') {
-          const testo = res.data.testo;
-          target.testo = p.ws.decodeHtml(typeof testo === 'string' ? testo : '');
-        }
-      });
+  const fill = async (target: TextSheet, chiave: string) => {
+    const r = readEnvelope(await p.ws.getTesto(chiave).settled());
+    if (r.ok) {
+      const testo = r.value.testo;
+      target.testo = p.ws.decodeHtml(typeof testo === 'string' ? testo : '');
+    } else if (r.kind === 'server' || r.kind === 'noreply') {
+      c.showPopup('Errore', r.text);
+    }
   };
-  fill(c.modal_condizioni, 't1');
-  fill(c.modal_privacy, 't2');
+  void fill(c.modal_condizioni, 't1');
+  void fill(c.modal_privacy, 't2');
 
   return c;
 }

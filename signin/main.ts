@@ -57,6 +57,7 @@ const ctrl = indexCtrl({
   loading: new LoadingOverlay(),
   t: texts.t,
   go: (name) => void router.push({ name }),
+  currentRoute: () => (typeof router.currentRoute.value.name === 'string' ? router.currentRoute.value.name : undefined),
   toMainPage: () => changePage('hp.html'),
   whenDeviceReady: onDeviceReady,
 });
