@@ -16,7 +16,7 @@ const config: CapacitorConfig = {
     SplashScreen: {
       launchShowDuration: 1000,
       launchAutoHide: true,
-      backgroundColor: '#ffffff',
+      backgroundColor: '#1f8a70',
       showSpinner: false,
       androidScaleType: 'CENTER_CROP',
     },
