@@ -32,9 +32,23 @@ export function detectDevice(standin: boolean): Device {
   return { platform: 'web', inContainer: false, native: false };
 }
 
-/** The device-ready event: after the document has loaded, once. */
-export function onDeviceReady(fn: () => void): void {
-  const run = () => setTimeout(fn, 0);
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
+/**
+ * The device-ready event, once: after the document has loaded, and inside a
+ * native container that carries Cordova plug-ins (the push plug-in) when
+ * Cordova reports them ready (it calls a late listener at once).
+ */
+export function onDeviceReady(fn: () => void, win: Window = window, native: boolean = Capacitor.isNativePlatform()): void {
+  const doc = win.document;
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    setTimeout(fn, 0);
+  };
+  const loaded = (next: () => void) => {
+    if (doc.readyState === 'complete') next();
+    else win.addEventListener('load', next, { once: true });
+  };
+  if (native && (win as Window & { cordova?: unknown }).cordova) loaded(() => doc.addEventListener('deviceready', run, { once: true }));
+  else loaded(run);
 }

@@ -1,9 +1,10 @@
 // The in-app browser: a page shown over the app, which reports each finished
 // page load with its address and its closing, and closes on request.
-// Inside the native container a plug-in does it; in a browser a full-screen
+// Inside the native container the in-app browser plug-in's web view; in a browser a full-screen
 // layer holding an iframe, which can read the addresses of same-origin pages
 // (the provider's stand-in pages and the product's return pages).
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type { WebViewOptions } from '@capacitor/inappbrowser';
 
 export interface InAppBrowserWindow {
   /** Each finished page load, with the address of the loaded page. */
@@ -17,15 +18,7 @@ export interface InAppBrowser {
   open(url: string, target: string, options: string): InAppBrowserWindow;
 }
 
-interface NativeInAppBrowser {
-  open(o: { url: string; target: string; options: string }): Promise<void>;
-  close(): Promise<void>;
-  addListener(event: 'loadstop', fn: (e: { url: string }) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'exit', fn: () => void): Promise<PluginListenerHandle>;
-}
-
-const PLUGIN = 'QuiblyInAppBrowser';
-let registered: NativeInAppBrowser | undefined;
+const PLUGIN = 'InAppBrowser';
 
 /** Calls each listener in turn; one that throws does not stop the others. */
 class Listeners<A extends unknown[]> {
@@ -47,30 +40,80 @@ class Listeners<A extends unknown[]> {
   }
 }
 
-function nativeBrowser(): InAppBrowser {
-  registered ??= registerPlugin<NativeInAppBrowser>(PLUGIN);
-  const plugin = registered;
+type InAppBrowserModule = Pick<typeof import('@capacitor/inappbrowser'), 'InAppBrowser' | 'DefaultWebViewOptions' | 'iOSViewStyle'>;
+
+const loadPlugin = (): Promise<InAppBrowserModule> => import('@capacitor/inappbrowser');
+
+/** The plug-in's web view options for a window.open-style options text ("location=no,fullscreen=yes"). */
+export function webViewOptions(m: InAppBrowserModule, options: string): WebViewOptions {
+  const asked = new Map(
+    options.split(',').map((o): [string, string] => {
+      const [name, value = ''] = o.split('=');
+      return [name.trim().toLowerCase(), value.trim().toLowerCase()];
+    }),
+  );
+  const d = m.DefaultWebViewOptions;
   return {
-    open(url, target, options) {
+    ...d,
+    showURL: asked.get('location') !== 'no',
+    showToolbar: true,
+    closeButtonText: 'Chiudi',
+    iOS: { ...d.iOS, ...(asked.get('fullscreen') === 'yes' ? { viewStyle: m.iOSViewStyle.FULL_SCREEN } : {}) },
+  };
+}
+
+/**
+ * The plug-in's web view. Its events belong to the plug-in, not to one page,
+ * so a window listens only while it is open.
+ */
+export function nativeBrowser(load: () => Promise<InAppBrowserModule> = loadPlugin): InAppBrowser {
+  return {
+    open(url, _target, options) {
       const loads = new Listeners<[string]>();
       const exits = new Listeners<[]>();
       const handles: Promise<PluginListenerHandle>[] = [];
       let closed = false;
-      handles.push(plugin.addListener('loadstop', (e) => loads.emit(e.url)));
-      handles.push(
-        plugin.addListener('exit', () => {
-          if (closed) return;
-          closed = true;
-          for (const h of handles) void h.then((x) => x.remove());
-          exits.emit();
-        }),
-      );
-      void plugin.open({ url, target, options });
-      return {
-        onLoadStop: (fn) => loads.add(fn),
-        onExit: (fn) => exits.add(fn),
-        close: () => void plugin.close(),
+      let closeAsked = false;
+      let plugin: InAppBrowserModule['InAppBrowser'] | undefined;
+
+      const finish = () => {
+        if (closed) return;
+        closed = true;
+        for (const h of handles) void h.then((x) => x.remove()).catch(() => undefined);
+        exits.emit();
+        loads.clear();
+        exits.clear();
       };
+      const close = () => {
+        if (closed) return;
+        closeAsked = true;
+        if (!plugin) return; // closes as soon as it has opened
+        // The plug-in reports its closing too; whichever comes first ends the window.
+        void plugin.close().then(finish, (e) => {
+          console.warn('InAppBrowser.close', e);
+          finish();
+        });
+      };
+
+      void (async () => {
+        try {
+          const m = await load();
+          handles.push(
+            m.InAppBrowser.addListener('browserPageNavigationCompleted', (e) => {
+              if (!closed && typeof e?.url === 'string' && e.url !== '') loads.emit(e.url);
+            }),
+          );
+          handles.push(m.InAppBrowser.addListener('browserClosed', finish));
+          await m.InAppBrowser.openInWebView({ url, options: webViewOptions(m, options) });
+          plugin = m.InAppBrowser;
+          if (closeAsked) close();
+        } catch (e) {
+          // Nothing opened: the window ends as if closed.
+          console.warn('InAppBrowser.openInWebView', e);
+          finish();
+        }
+      })();
+      return { onLoadStop: (fn) => loads.add(fn), onExit: (fn) => exits.add(fn), close };
     },
   };
 }

@@ -1,10 +1,9 @@
 // The push plug-in as the push service uses it: start with the app code (and
 // the sender number on Android), register for a token, the hardware id, tags,
 // the icon badge and the "push-notification" event with title and user data.
-// Native container: the Capacitor plug-in "Pushwoosh". Stand-in builds playing
-// the container: the local push stand-in over HTTP and Server-Sent Events.
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { Settings } from '../services/config';
+// Native container: the push vendor's Cordova plug-in, which Capacitor loads
+// into the page. Stand-in builds playing the container: the local push stand-in.
+import type { PushNotification as CordovaPushwoosh } from 'pushwoosh-cordova-plugin';
 import type { Device } from './container';
 
 export interface PushNotification {
@@ -29,149 +28,134 @@ export interface PushPlugin {
   setBadge(n: number): Promise<void>;
 }
 
-/** User data may come as an object or as its JSON text. */
+/** User data may come as an object or as its JSON text; so may the whole notification. */
 export function normaliseNotification(raw: unknown): PushNotification {
-  const n = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  let userdata = n.userdata;
-  if (typeof userdata === 'string') {
-    try {
-      userdata = JSON.parse(userdata);
-    } catch {
-      /* a plain text stays as it is */
-    }
-  }
+  const parsed = typeof raw === 'string' ? fromJson(raw) : raw;
+  const n = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  const userdata = typeof n.userdata === 'string' ? fromJson(n.userdata) : n.userdata;
   return { title: typeof n.title === 'string' ? n.title : undefined, userdata };
+}
+
+/** The value a JSON text spells; a plain text stays as it is. */
+function fromJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 // ---- native container ----
 
-interface NativePushwoosh {
-  start(options: { appCode: string; sender?: string }): Promise<void>;
-  register(): Promise<{ token: unknown }>;
-  getHWID(): Promise<{ hwid: string }>;
-  setTags(options: { tags: Record<string, unknown> }): Promise<unknown>;
-  setBadge(options: { badge: number }): Promise<void>;
-  addListener(event: 'push-notification', fn: (n: unknown) => void): Promise<PluginListenerHandle>;
+export const PUSH_UNAVAILABLE = 'push plug-in not available';
+
+interface CordovaWindow {
+  cordova?: unknown;
+  plugins?: { pushNotification?: CordovaPushwoosh };
 }
 
-const PLUGIN = 'Pushwoosh';
-// Capacitor takes one registration per plug-in name and page.
-let registered: NativePushwoosh | undefined;
+/** The page's Cordova plug-in, once Cordova reports the device ready. */
+function cordovaPushwoosh(win: Window, doc: Document): Promise<CordovaPushwoosh> {
+  const w = win as unknown as CordovaWindow;
+  if (!w.cordova) return Promise.reject(new Error(PUSH_UNAVAILABLE));
+  return new Promise((resolve, reject) => {
+    // Cordova calls a late "deviceready" listener at once.
+    doc.addEventListener(
+      'deviceready',
+      () => {
+        const plugin = w.plugins?.pushNotification;
+        if (plugin) resolve(plugin);
+        else reject(new Error(PUSH_UNAVAILABLE));
+      },
+      { once: true },
+    );
+  });
+}
 
 export class NativePushPlugin implements PushPlugin {
-  private ready(): Promise<NativePushwoosh> {
-    if (!Capacitor.isPluginAvailable(PLUGIN)) return Promise.reject(new Error('push plug-in not available'));
-    registered ??= registerPlugin<NativePushwoosh>(PLUGIN);
-    return Promise.resolve(registered);
-  }
-
-  addListener(event: 'push-notification', fn: (n: PushNotification) => void): void {
-    this.ready()
-      .then((p) => p.addListener(event, (raw) => fn(normaliseNotification(raw))))
-      .catch((e) => console.warn('push-notification listener not registered', e));
-  }
-  async start(options: PushStartOptions): Promise<void> {
-    await (await this.ready()).start(options);
-  }
-  async register(): Promise<unknown> {
-    return (await (await this.ready()).register()).token;
-  }
-  async getHWID(): Promise<string> {
-    return (await (await this.ready()).getHWID()).hwid;
-  }
-  async setTags(tags: Record<string, unknown>): Promise<unknown> {
-    return (await this.ready()).setTags({ tags });
-  }
-  async setBadge(n: number): Promise<void> {
-    await (await this.ready()).setBadge({ badge: n });
-  }
-}
-
-// ---- stand-in (a browser tab playing the container) ----
-
-const HWID_KEY = 'quibly.push.hwid';
-
-type EventSourceCtor = new (url: string) => Pick<EventSource, 'addEventListener' | 'close'>;
-
-export class StandinPushPlugin implements PushPlugin {
-  private readonly listeners: ((n: PushNotification) => void)[] = [];
+  private plugin: Promise<CordovaPushwoosh> | undefined;
   private started = false;
-  private readonly hwid: string;
 
+  /** The page's window and document unless given. */
   constructor(
-    /** The stand-in's push address, ending in "/". */
-    private readonly base: string,
-    storage: Pick<Storage, 'getItem' | 'setItem'> = sessionStorage,
-    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
-    private readonly Source: EventSourceCtor = EventSource,
-  ) {
-    // The tab is the device: its hardware id lasts as long as the tab.
-    let id = storage.getItem(HWID_KEY);
-    if (!id) {
-      id = 'standin-' + (globalThis.crypto?.randomUUID?.() ?? String(Math.random()).slice(2));
-      storage.setItem(HWID_KEY, id);
-    }
-    this.hwid = id;
+    private readonly win?: Window,
+    private readonly doc?: Document,
+  ) {}
+
+  private ready(): Promise<CordovaPushwoosh> {
+    return (this.plugin ??= cordovaPushwoosh(this.win ?? window, this.doc ?? document));
   }
 
   addListener(_event: 'push-notification', fn: (n: PushNotification) => void): void {
-    this.listeners.push(fn);
+    // The plug-in raises the notification (opened by the user) as a document event.
+    (this.doc ?? document).addEventListener('push-notification', (ev) => fn(normaliseNotification((ev as Event & { notification?: unknown }).notification)));
   }
 
-  async start(): Promise<void> {
-    if (this.started) return;
+  async start(options: PushStartOptions): Promise<void> {
+    const p = await this.ready();
+    p.onDeviceReady({ appid: options.appCode, projectid: options.sender ?? '' });
     this.started = true;
-    const source = new this.Source(this.base + 'events?hwid=' + encodeURIComponent(this.hwid));
-    const deliver = (ev: Event) => {
-      let raw: unknown;
-      try {
-        raw = JSON.parse(String((ev as MessageEvent).data));
-      } catch {
-        return;
-      }
-      const n = normaliseNotification(raw);
-      for (const fn of this.listeners) fn(n);
-    };
-    source.addEventListener('message', deliver);
-    source.addEventListener('push-notification', deliver);
-    window.addEventListener('pagehide', () => source.close(), { once: true });
   }
 
   async register(): Promise<unknown> {
-    const res = await this.fetchFn(this.base + 'register', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ hwid: this.hwid }),
-    });
-    if (!res.ok) throw new Error('push register: ' + res.status);
-    const body = (await res.json()) as { pushToken?: unknown };
-    return body.pushToken;
+    const p = await this.ready();
+    return new Promise((resolve, reject) => p.registerDevice((status) => resolve(status?.pushToken), reject));
   }
 
   async getHWID(): Promise<string> {
     if (!this.started) throw new Error('push plug-in not started');
-    return this.hwid;
+    const p = await this.ready();
+    return new Promise((resolve) => p.getPushwooshHWID(resolve));
   }
 
   async setTags(tags: Record<string, unknown>): Promise<unknown> {
-    return { status: 'ok', tags };
+    const p = await this.ready();
+    return new Promise((resolve, reject) => p.setTags(tags as Parameters<CordovaPushwoosh['setTags']>[0], resolve, reject));
   }
 
-  async setBadge(): Promise<void> {}
+  async setBadge(n: number): Promise<void> {
+    (await this.ready()).setApplicationIconBadgeNumber(n);
+  }
 }
+
+// ---- elsewhere ----
 
 /** Where no plug-in exists: every call refuses. */
 export const absentPushPlugin: PushPlugin = {
   addListener: () => undefined,
-  start: () => Promise.reject(new Error('push plug-in not available')),
-  register: () => Promise.reject(new Error('push plug-in not available')),
-  getHWID: () => Promise.reject(new Error('push plug-in not available')),
-  setTags: () => Promise.reject(new Error('push plug-in not available')),
-  setBadge: () => Promise.reject(new Error('push plug-in not available')),
+  start: () => Promise.reject(new Error(PUSH_UNAVAILABLE)),
+  register: () => Promise.reject(new Error(PUSH_UNAVAILABLE)),
+  getHWID: () => Promise.reject(new Error(PUSH_UNAVAILABLE)),
+  setTags: () => Promise.reject(new Error(PUSH_UNAVAILABLE)),
+  setBadge: () => Promise.reject(new Error(PUSH_UNAVAILABLE)),
 };
 
-export function createPushPlugin(settings: Pick<Settings, 'standin' | 'urlBase'>, device: Device): PushPlugin {
+/** A plug-in whose implementation loads on first use; calls keep their order. */
+function lazyPush(load: () => Promise<PushPlugin>): PushPlugin {
+  let loading: Promise<PushPlugin> | undefined;
+  const plugin = () => (loading ??= load());
+  return {
+    addListener: (event, fn) => void plugin().then((p) => p.addListener(event, fn)),
+    start: async (options) => (await plugin()).start(options),
+    register: async () => (await plugin()).register(),
+    getHWID: async () => (await plugin()).getHWID(),
+    setTags: async (tags) => (await plugin()).setTags(tags),
+    setBadge: async (n) => (await plugin()).setBadge(n),
+  };
+}
+
+export interface PushSettings {
+  /** True when the build talks to the local stand-ins. */
+  standin: boolean;
+  /** The web service's address; the push stand-in lies beside it. */
+  urlBase: string;
+}
+
+export function createPushPlugin(settings: PushSettings, device: Device): PushPlugin {
   if (device.native) return new NativePushPlugin();
-  if (device.inContainer && settings.standin) return new StandinPushPlugin(new URL('../push/', settings.urlBase).href);
+  if (device.inContainer && settings.standin) {
+    const base = new URL('../push/', settings.urlBase).href;
+    return lazyPush(() => import('./push-standin').then((m) => new m.StandinPushPlugin(base)));
+  }
   return absentPushPlugin;
 }

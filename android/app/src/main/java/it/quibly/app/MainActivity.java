@@ -1,0 +1,5 @@
+package it.quibly.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
