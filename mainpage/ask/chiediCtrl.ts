@@ -14,7 +14,7 @@ import { oneAtATime } from '../../services/action';
 import { roundHalfUp } from '../format';
 import type { AddressAutocomplete, PickedPlace, Suggestion } from '../../platform/autocomplete';
 import type { Pickers } from '../../platform/pickers';
-import type { LocationCheck } from './location';
+import type { LocationCheck } from '../../platform/location';
 
 /** An address chosen on the form; its JSON text keeps this member order. */
 export interface Address {
