@@ -36,3 +36,17 @@ test('without a fix the sign-in sends the empty position', async ({ phone, stand
   expect(login.query.posizione).toBe('{}');
   expect(await standin.requests('aggiornaPosizione.php')).toEqual([]);
 });
+
+test('fixes that follow each other closely are each stored and reported, in order', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await standin.clearRequests();
+  const fixes = [
+    { latitude: 45.47, longitude: 9.18 },
+    { latitude: 45.48, longitude: 9.17 },
+    { latitude: 45.49, longitude: 9.16 },
+  ];
+  for (const f of fixes) await phone.context().setGeolocation(f);
+  const sent = fixes.map((f) => ({ id: String(GIULIA.id), posizione: JSON.stringify({ latitudine: f.latitude, longitudine: f.longitude }) }));
+  await expect.poll(async () => (await standin.requests('aggiornaPosizione.php')).map((r) => r.query)).toEqual(sent);
+  expect(await phone.evaluate(() => localStorage.getItem('posizione'))).toBe(sent[2].posizione);
+});
