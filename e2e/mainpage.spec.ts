@@ -325,10 +325,18 @@ test('the loading overlay stays while a screen\'s own request runs, though the f
   await phone.goto('/hp.html#/passaggiattesa');
   const loading = phone.locator('ion-loading');
   await expect(loading).toBeVisible();
+  const dismissals = () => phone.evaluate(() => (window as unknown as { dismissals: number }).dismissals);
+  await phone.evaluate(() => {
+    const w = window as unknown as { dismissals: number };
+    w.dismissals = 0;
+    document.addEventListener('ionLoadingWillDismiss', () => w.dismissals++);
+  });
   await profileRead;
+  expect(await dismissals()).toBe(0);
   await expect(loading).toBeVisible();
   await expect(phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=rides-item]')).toHaveCount(3);
   await expect(loading).toHaveCount(0);
+  expect(await dismissals()).toBe(1);
 });
 
 test('each detail template reopens itself on reload, with its parameters', async ({ phone }) => {
