@@ -55,7 +55,20 @@ test('the info menu reaches every page, each with a back arrow, and writes to th
   await expect(title(phone, 'Info')).toBeVisible();
 });
 
-test('the terms show the server text decoded and made safe, loaded once', async ({ phone, standin }) => {
+/** Markup as the web service sends it: its signs written as entities. */
+const encoded = (markup: string) => markup.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** Once this returns, the page has handled its pending events and every request it sent has reached the stand-in. */
+async function barrier(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    await fetch('ws/getTesto.php?chiave=barriera', { cache: 'no-store' });
+  });
+}
+
+const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned);
+
+test('the sample terms are clean content, decoded, and loaded once', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   // The sign-in page has its own terms sheets.
   await standin.clearRequests();
@@ -66,17 +79,75 @@ test('the terms show the server text decoded and made safe, loaded once', async 
   await expect(testo.locator('li')).toHaveCount(3);
   await expect(testo).toContainText('Il servizio è offerto da Quibly');
   await expect(testo).not.toContainText('<');
-  await expect(testo.locator('script, [onerror]')).toHaveCount(0);
-  await expect(testo.locator('a', { hasText: 'Accetta qui' })).not.toHaveAttribute('href', /javascript:/);
-  await testo.locator('a', { hasText: 'Accetta qui' }).click();
-  expect(await phone.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned)).toBeUndefined();
+  await expect(testo.locator('img')).toHaveCount(0);
+  expect(await testo.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['https://www.quibly.it/termini']);
   await phone.screenshot({ path: `${SHOTS}/info-termini.png` });
 
   await back(phone).click();
   await infoEntry(phone, 'Termini e condizioni').click();
   await expect(testo.locator('b')).toBeVisible();
   expect((await standin.requests('getTesto.php')).map((r) => r.query.chiave)).toEqual(['t1']);
-  expect(await phone.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned)).toBeUndefined();
+});
+
+test('hostile terms run nothing, and their links never open a screen of the app', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  const inApp = ['#/passaggiopagato/3/1', 'hp.html#/passaggiopagato/3/1', standin.url + 'hp.html#/passaggiopagato/3/1', '#/home', 'javascript:window.__quiblyPwned=1'];
+  const markup =
+    '<p><b>Termini</b></p><script>window.__quiblyPwned = 1</script><img src=x onerror="window.__quiblyPwned = 1">' +
+    inApp.map((href, i) => `<p><a href="${href}">link ${i}</a></p>`).join('') +
+    '<p><a href="https://www.quibly.it/termini">sito</a></p>';
+  await standin.fail('getTesto.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'ok', descrizione: '', testo: encoded(markup) }) });
+  await standin.clearRequests();
+  await fromMenu(phone, 'Info');
+  await infoEntry(phone, 'Termini e condizioni').click();
+  const testo = screen(phone).locator('[data-test=testo-pagina]');
+  await expect(testo.locator('b')).toHaveText('Termini');
+  await expect(testo.locator('script, [onerror]')).toHaveCount(0);
+  const url = phone.url();
+
+  for (let i = 0; i < inApp.length; i++) {
+    const link = testo.locator('a', { hasText: new RegExp(`^link ${i}$`) });
+    await expect(link).not.toHaveAttribute('href', /./);
+    await link.click();
+    await barrier(phone);
+    expect(phone.url()).toBe(url);
+    await expect(title(phone, 'Termini e condizioni')).toBeVisible();
+  }
+  expect(await standin.requests('confermaPassaggio.php')).toEqual([]);
+  expect(await pwned(phone)).toBeUndefined();
+
+  // An outside address goes to the system browser; the app stays where it was.
+  const outside = phone.context().waitForEvent('request', (r) => r.url() === 'https://www.quibly.it/termini');
+  await testo.locator('a', { hasText: 'sito' }).click();
+  await outside;
+  expect(phone.url()).toBe(url);
+  await expect(title(phone, 'Termini e condizioni')).toBeVisible();
+});
+
+test('a failed terms or privacy load says why, and the next entry asks again', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await fromMenu(phone, 'Info');
+  const alert = phone.locator('ion-alert');
+  for (const [entry, chiave, shown] of [
+    ['Termini e condizioni', 't1', 'Termini e condizioni d’uso di Quibly'],
+    ['Privacy', 't2', 'Informativa sulla privacy'],
+  ] as const) {
+    await standin.fail('getTesto.php', 'html500', { count: 1 });
+    await standin.clearRequests();
+    await infoEntry(phone, entry).click();
+    await expect(alert.locator('.alert-title')).toHaveText('Errore');
+    await expect(alert.locator('.alert-message')).toHaveText('Il server ha avuto un problema. Riprova più tardi.');
+    const testo = screen(phone).locator('[data-test=testo-pagina]');
+    await expect(testo).toHaveText('');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await back(phone).click();
+    await infoEntry(phone, entry).click();
+    await expect(testo).toContainText(shown);
+    expect((await standin.requests('getTesto.php')).map((r) => r.query.chiave)).toEqual([chiave, chiave]);
+    await expect(alert).toHaveCount(0);
+    await back(phone).click();
+  }
 });
 
 test('the FAQ list opens an answer and the back arrow returns to the list', async ({ phone }) => {

@@ -33,10 +33,30 @@ function hook<T>(page: Page, fn: (q: { shell: any; nav: any }) => T | Promise<T>
   return page.evaluate(`(${fn.toString()})(window.quibly)`) as Promise<T>;
 }
 
-async function countSettles(standin: StandinControl, script: string, n: number): Promise<void> {
+/** Once this returns, every request the page sent before it has reached the stand-in. */
+async function barrier(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await fetch('ws/getTesto.php?chiave=barriera', { cache: 'no-store' })));
+}
+
+/** The script has been asked exactly n times, and nothing more is on its way. */
+async function countSettles(page: Page, standin: StandinControl, script: string, n: number): Promise<void> {
   await expect.poll(async () => (await standin.requests(script)).length).toBe(n);
-  await new Promise((r) => setTimeout(r, 400));
+  await barrier(page);
   expect((await standin.requests(script)).length).toBe(n);
+}
+
+/** Resolves once the page has read a reply of `script` that carries `marker`. */
+function replyRead(page: Page, script: string, marker: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('requestfinished', async (req) => {
+      if (!req.url().includes(script)) return;
+      const body = await (await req.response())?.text();
+      if (!body?.includes(marker)) return;
+      // The app's own continuation runs in the page's next tasks.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      resolve();
+    });
+  });
 }
 
 /** Rows of quibly_user, read the way the app opens the database. */
@@ -156,7 +176,8 @@ test('the public profile of the other user, with the match badge', async ({ phon
   // His Facebook link is his own page; his Twitter link is the bare home address.
   await expect(sheet.getByRole('button', { name: 'Facebook' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Twitter' })).toHaveCount(0);
-  await phone.waitForTimeout(400);
+  // The sheet has finished sliding in.
+  await phone.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
   await phone.screenshot({ path: `${SHOTS}/profilo-pubblico.png` });
   await sheet.evaluate((el) => el.scrollIntoView());
   await phone.locator('.quib-profilo-foto').click();
@@ -196,38 +217,38 @@ test('the shell refreshes the unread count on each of its triggers', async ({ ph
   await signIn(phone, GIULIA);
   const script = 'contaMessaggi.php';
   await expect.poll(async () => (await standin.requests(script)).length).toBeGreaterThanOrEqual(3);
-  await phone.waitForTimeout(500);
+  await barrier(phone);
   let n = (await standin.requests(script)).length;
   expect((await standin.requests(script)).every((r) => r.query.id_utente === '1' && !r.rawQuery.includes('XDEBUG'))).toBe(true);
 
   await openMenu(phone);
   await closeMenu(phone);
-  await countSettles(standin, script, (n += 2));
+  await countSettles(phone, standin, script, (n += 2));
 
   await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
-  await countSettles(standin, script, (n += 1));
+  await countSettles(phone, standin, script, (n += 1));
   await backButton(phone).click();
-  await countSettles(standin, script, (n += 1));
+  await countSettles(phone, standin, script, (n += 1));
 
   // The payment page is a screen too; coming back, the cached frame enters its screen once.
   await hook(phone, (q) => q.nav.go('pagamentopassaggio', { referer: 'eventmenu.home', id_passaggio: 3, id_conversazione: 1, nome: 'Pagamento passaggio', costo: '18.40' }));
-  await countSettles(standin, script, (n += 1));
+  await countSettles(phone, standin, script, (n += 1));
   await hook(phone, (q) => q.nav.root('eventmenu.home'));
-  await countSettles(standin, script, (n += 1));
+  await countSettles(phone, standin, script, (n += 1));
 
   // The tab coming back to the foreground.
   await phone.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await countSettles(standin, script, (n += 1));
+  await countSettles(phone, standin, script, (n += 1));
 });
 
 test('without a session the main page sends the user back at once and asks nothing', async ({ phone, standin }) => {
   await phone.goto('/hp.html');
   await phone.waitForURL(/index\.html/);
   const mine = ['contaMessaggi.php', 'profiloPubblicoUtente.php', 'profiloUtente.php', 'aggiornaPushId.php'];
-  await phone.waitForTimeout(500);
+  await barrier(phone);
   expect((await standin.requests()).filter((r) => mine.includes(r.script))).toEqual([]);
 });
 
@@ -254,11 +275,11 @@ test('inside the container the device registers for push and notifications are r
   await standin.push({ id_utente: 2 }, { id_conversazione: 1 });
   await expect.poll(() => hook(phone, (q) => q.nav.currentName() + ' ' + q.nav.currentParams().id)).toBe('eventmenu.conversazione 1');
   // newMessageEvent and the screen's entry
-  await countSettles(standin, 'contaMessaggi.php', 2);
+  await countSettles(phone, standin, 'contaMessaggi.php', 2);
 
   // Another message while a conversation is open: the open screen is reloaded.
   await standin.push({ id_utente: 2 }, { id_conversazione: 2 });
-  await countSettles(standin, 'contaMessaggi.php', 4);
+  await countSettles(phone, standin, 'contaMessaggi.php', 4);
   expect(await hook(phone, (q) => q.nav.currentName() + ' ' + q.nav.currentParams().id)).toBe('eventmenu.conversazione 1');
 });
 
@@ -273,4 +294,63 @@ test('a passenger told of a new request sees why she cannot offer rides', async 
   await expect(alert.locator('.alert-message')).toContainText('prima di usare l\u2019applicazione');
   await expect(alert.locator('.alert-message b').first()).toHaveText('cellulare');
   await expect(homeTitle(phone)).toBeVisible();
+});
+
+test('a late reply to an older unread-count request does not overwrite the newer count', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openMenu(phone);
+  const badge = menu(phone).locator('[data-test=menu-badge]');
+  await expect(badge).toHaveText('1');
+  await closeMenu(phone);
+  await countSettles(phone, standin, 'contaMessaggi.php', (await standin.requests('contaMessaggi.php')).length);
+
+  // The next request (the menu opening) is answered late with an old count; the one after it (closing) at once.
+  await standin.fail('contaMessaggi.php', 'reply', { count: 1, delayMs: 1500, body: JSON.stringify({ da_leggere: '7' }) });
+  const oldRead = replyRead(phone, 'contaMessaggi.php', '"7"');
+  await openMenu(phone);
+  await closeMenu(phone);
+  await openMenu(phone);
+  await expect(badge).toHaveText('1');
+  await oldRead;
+  await expect(badge).toHaveText('1');
+});
+
+test('the loading overlay stays while a screen\'s own request runs, though the first-entry profile came back', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await standin.fail('profiloUtente.php', 'slow', { count: 1, delayMs: 800 });
+  await standin.fail('passaggiRichiestiInAttesa.php', 'slow', { count: 1, delayMs: 4000 });
+  const profileRead = replyRead(phone, 'profiloUtente.php', 'promo_code');
+  // A fresh page load on the list: its first entry runs the shell's first-entry work.
+  await phone.goto('about:blank');
+  await phone.goto('/hp.html#/passaggiattesa');
+  const loading = phone.locator('ion-loading');
+  await expect(loading).toBeVisible();
+  const dismissals = () => phone.evaluate(() => (window as unknown as { dismissals: number }).dismissals);
+  await phone.evaluate(() => {
+    const w = window as unknown as { dismissals: number };
+    w.dismissals = 0;
+    document.addEventListener('ionLoadingWillDismiss', () => w.dismissals++);
+  });
+  await profileRead;
+  expect(await dismissals()).toBe(0);
+  await expect(loading).toBeVisible();
+  await expect(phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=rides-item]')).toHaveCount(3);
+  await expect(loading).toHaveCount(0);
+  expect(await dismissals()).toBe(1);
+});
+
+test('each detail template reopens itself on reload, with its parameters', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  const at = () => hook(phone, (q) => ({ name: q.nav.currentName(), params: q.nav.currentParams() }));
+  for (const [name, params] of [
+    ['eventmenu.mostrarichiestainattesa', { id: '1', tipo: 'request' }],
+    ['eventmenu.mostrarichiesta', { id: '1', tipo: 'waiting' }],
+  ] as const) {
+    await phone.evaluate(([n, p]) => (window as unknown as { quibly: { nav: { root(n: string, p: object): Promise<void> } } }).quibly.nav.root(n, p), [name, params] as const);
+    await expect.poll(at).toEqual({ name, params });
+    await phone.reload();
+    await phone.waitForFunction(() => 'quibly' in window);
+    await expect.poll(at).toEqual({ name, params });
+    await expect(phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=dettaglio-nome]')).toBeVisible();
+  }
 });

@@ -36,3 +36,20 @@ test('without a fix the sign-in sends the empty position', async ({ phone, stand
   expect(login.query.posizione).toBe('{}');
   expect(await standin.requests('aggiornaPosizione.php')).toEqual([]);
 });
+
+test('successive fixes are each stored and reported once, in order', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await standin.clearRequests();
+  const fixes = [
+    { latitude: 45.47, longitude: 9.18 },
+    { latitude: 45.48, longitude: 9.17 },
+    { latitude: 45.49, longitude: 9.16 },
+  ];
+  const sent = fixes.map((f) => ({ id: String(GIULIA.id), posizione: JSON.stringify({ latitudine: f.latitude, longitudine: f.longitude }) }));
+  // One fix at a time: the browser itself may merge position changes that come faster than it delivers them.
+  for (let i = 0; i < fixes.length; i++) {
+    await phone.context().setGeolocation(fixes[i]);
+    await expect.poll(async () => (await standin.requests('aggiornaPosizione.php')).map((r) => r.query)).toEqual(sent.slice(0, i + 1));
+  }
+  expect(await phone.evaluate(() => localStorage.getItem('posizione'))).toBe(sent[2].posizione);
+});

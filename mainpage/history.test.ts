@@ -24,9 +24,10 @@ describe('main page routes', () => {
     ['/chiedipassaggio', 'eventmenu.chiedi'],
     ['/conversazione/17', 'eventmenu.conversazione'],
     ['/passaggiopagato/5/17', 'eventmenu.passaggiopagato'],
-    // the shared address form always opens the first state
     ['/mostrarichiesta/5/request', 'eventmenu.mostrarichiesta'],
     ['/mostrarichiesta/5', 'eventmenu.mostrarichiesta'],
+    ['/mostrarichiestainattesa/5/request', 'eventmenu.mostrarichiestainattesa'],
+    ['/mostrarichiestainattesa/5', 'eventmenu.mostrarichiestainattesa'],
     ['/pagamentopassaggio/eventmenu.conversazione/5/17/Pagamento%20passaggio/12.50', 'pagamentopassaggio'],
   ])('%s opens %s', async (path, name) => {
     const { router } = await start(path);
@@ -43,13 +44,20 @@ describe('main page routes', () => {
     expect(router.hasRoute('eventmenu.faq6')).toBe(false);
   });
 
-  it('the waiting-request detail is reached by name, with tipo or without', async () => {
-    const { nav, router } = await start();
-    await nav.go('eventmenu.mostrarichiestainattesa', { id: 9, tipo: 'request' });
-    expect([router.currentRoute.value.name, router.currentRoute.value.fullPath]).toEqual(['eventmenu.mostrarichiestainattesa', '/mostrarichiesta/9/request']);
-    await nav.go('eventmenu.mostrarichiesta', { id: 9 });
-    expect(router.currentRoute.value.fullPath).toBe('/mostrarichiesta/9');
-    expect(router.currentRoute.value.params.tipo || undefined).toBeUndefined();
+  it.each([
+    ['eventmenu.mostrarichiesta', { id: 9, tipo: 'waiting' }],
+    ['eventmenu.mostrarichiesta', { id: 9 }],
+    ['eventmenu.mostrarichiestainattesa', { id: 9, tipo: 'request' }],
+    ['eventmenu.mostrarichiestainattesa', { id: 9 }],
+    ['eventmenu.conversazione', { id: 17 }],
+  ] as const)('the address of %s %j reopens the same state with the same parameters on reload', async (name, params) => {
+    const shown = await start();
+    await shown.nav.go(name, params);
+    const address = shown.router.currentRoute.value.fullPath;
+    const reloaded = await start(address);
+    expect(reloaded.router.currentRoute.value.name).toBe(name);
+    expect(reloaded.nav.currentParams()).toEqual(shown.nav.currentParams());
+    expect(reloaded.nav.currentParams().tipo ?? '').toBe('tipo' in params ? params.tipo : '');
   });
 });
 
@@ -62,7 +70,7 @@ describe('back history', () => {
     await s.nav.go('eventmenu.conversazione', { id: 17 });
     expect(s.nav.canGoBack).toBe(true);
     await s.nav.back();
-    expect(s.at()).toEqual(['eventmenu.mostrarichiestainattesa', '/mostrarichiesta/4/request']);
+    expect(s.at()).toEqual(['eventmenu.mostrarichiestainattesa', '/mostrarichiestainattesa/4/request']);
     await s.nav.back();
     await s.nav.back();
     expect(s.at()).toEqual(['eventmenu.home', '/home']);

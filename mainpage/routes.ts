@@ -1,7 +1,7 @@
 // The main page's states. Every screen lives in the side-menu frame
 // `eventmenu` except the payment page; any other address opens "/home".
-// Screens move by state name (Nav in history.ts), never by address: two states
-// share the address form "mostrarichiesta/{id}/{tipo}" and the first wins it.
+// Screens move by state name (Nav in history.ts). Each state has an address of
+// its own, so a reload reopens the screen that was shown.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import EventMenu from './shell/EventMenu.vue';
 import HomeView from './home/HomeView.vue';
@@ -43,8 +43,8 @@ export function mainRoutes(): RouteRecordRaw[] {
         { path: 'home', name: 'eventmenu.home', component: HomeView },
         { path: 'sub_home', name: 'eventmenu.sub_home', component: SubHomeView },
         { path: 'mostrarichiesta/:id/:tipo?', name: 'eventmenu.mostrarichiesta', component: MostraRichiestaView },
-        // Same address form: reachable by name only.
-        { path: 'mostrarichiesta/:id/:tipo?', name: 'eventmenu.mostrarichiestainattesa', component: MostraRichiestaInAttesaView },
+        // Its own address: with the other detail's, a reload would open the other template.
+        { path: 'mostrarichiestainattesa/:id/:tipo?', name: 'eventmenu.mostrarichiestainattesa', component: MostraRichiestaInAttesaView },
         { path: 'chiedipassaggio', name: 'eventmenu.chiedi', component: ChiediView },
         { path: 'profilo', name: 'eventmenu.profilo', component: ProfiloView },
         { path: 'incassipagamenti', name: 'eventmenu.incassipagamenti', component: IncassiPagamentiView },

@@ -52,7 +52,7 @@ beforeEach(() => {
 });
 
 describe('the page loading overlay', () => {
-  it('shows once; a second show replaces its text, the first hide closes it', async () => {
+  it('shows once for many holders; a later show replaces its text; it closes only when the last holder hides', async () => {
     const o = new LoadingOverlay();
     o.show('Uno');
     await release(releaseCreate);
@@ -61,8 +61,41 @@ describe('the page loading overlay', () => {
     expect(made).toHaveLength(1);
     expect(made[0].message).toBe('Due');
     o.hide();
+    expect(made[0].dismissed).toBe(false);
+    expect(o.isOpen).toBe(true);
+    o.hide();
     expect(made[0].dismissed).toBe(true);
     expect(o.isOpen).toBe(false);
+  });
+
+  it('a hide that took no hold changes nothing, neither now nor for the next holder', async () => {
+    const o = new LoadingOverlay();
+    o.hide();
+    o.hide();
+    o.show('Uno');
+    await release(releaseCreate);
+    await release(releasePresent);
+    expect(made[0]).toMatchObject({ presented: true, dismissed: false });
+    o.hide();
+    o.hide();
+    expect(made[0].dismissed).toBe(true);
+    o.show('Due');
+    await release(releaseCreate);
+    expect(made).toHaveLength(2);
+    expect(made[1].removed).toBe(false);
+  });
+
+  it('a second holder arriving while the overlay is being made keeps it through the first one\'s hide', async () => {
+    const o = new LoadingOverlay();
+    o.show('Uno');
+    o.show('Due');
+    o.hide();
+    await release(releaseCreate);
+    await release(releasePresent);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ message: 'Due', presented: true, removed: false, dismissed: false });
+    o.hide();
+    expect(made[0].dismissed).toBe(true);
   });
 
   it('hidden while being made: removed, never shown', async () => {
@@ -98,7 +131,7 @@ describe('the page loading overlay', () => {
     expect(made[0].dismissed).toBe(true);
   });
 
-  it('with a delay, a hide before it passes shows nothing', async () => {
+  it('with a delay, a hide before it passes shows nothing; a show without delay does not wait', async () => {
     vi.useFakeTimers();
     try {
       const o = new LoadingOverlay();
@@ -109,6 +142,13 @@ describe('the page loading overlay', () => {
       vi.advanceTimersByTime(1000);
       expect(made).toHaveLength(0);
       expect(o.isOpen).toBe(false);
+
+      o.show(undefined, { delay: 500 });
+      o.show('Subito');
+      expect(made).toHaveLength(1);
+      o.hide();
+      vi.advanceTimersByTime(1000);
+      expect(made).toHaveLength(1);
     } finally {
       vi.useRealTimers();
     }

@@ -33,53 +33,44 @@ export interface LoadingOptions {
 }
 
 /**
- * One loading overlay per page: showing it again replaces its text, and the
- * first hide closes it, whoever showed it.
+ * One loading overlay per page, shared by every request that shows it. Each
+ * show() takes a hold and each hide() gives one back; the overlay closes only
+ * when no hold is left, so one request's end never uncovers another's screen.
+ * A later show replaces the text; a hide with no hold taken does nothing.
  */
 export class LoadingOverlay {
   private el: HTMLIonLoadingElement | undefined;
   private text: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** Bumped by every hide, so an overlay still being created is dropped. */
+  /** Bumped each time the last hold goes, so an overlay still being created is dropped. */
   private epoch = 0;
   private opening = false;
-  /** The epoch of the latest show. */
-  private shownIn = -1;
+  private holds = 0;
+  private opts: LoadingOptions = {};
 
   show(text?: string, opts: LoadingOptions = {}): void {
-    this.shownIn = this.epoch;
+    this.holds++;
     this.text = text === undefined ? undefined : sanitizeHtml(text);
     if (this.el) {
       this.el.message = this.text;
       return;
     }
-    if (this.timer || this.opening) return;
-    const open = async () => {
-      const epoch = this.epoch;
+    if (this.opening) return;
+    if (this.timer) {
+      // A show without delay does not wait for an earlier delayed one.
+      if (opts.delay) return;
+      clearTimeout(this.timer);
       this.timer = undefined;
-      this.opening = true;
-      const el = await loadingController.create({
-        message: this.text,
-        showBackdrop: opts.backdrop ?? true,
-        cssClass: opts.maxWidth ? 'quib-loading-narrow' : undefined,
-      });
-      this.opening = false;
-      if (epoch !== this.epoch) {
-        // Hidden while it was being made: it never shows, unless shown again since.
-        el.remove();
-        if (this.shownIn === this.epoch) void open();
-        return;
-      }
-      this.el = el;
-      await el.present();
-      // A hide during the opening animation is not always honoured by it.
-      if (epoch !== this.epoch) void el.dismiss();
-    };
-    if (opts.delay) this.timer = setTimeout(() => void open(), opts.delay);
-    else void open();
+    }
+    this.opts = opts;
+    if (opts.delay) this.timer = setTimeout(() => void this.open(), opts.delay);
+    else void this.open();
   }
 
   hide(): void {
+    if (this.holds === 0) return;
+    this.holds--;
+    if (this.holds > 0) return;
     this.epoch++;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
@@ -89,7 +80,31 @@ export class LoadingOverlay {
   }
 
   get isOpen(): boolean {
-    return this.el !== undefined || this.timer !== undefined || this.opening;
+    return this.holds > 0;
+  }
+
+  private async open(): Promise<void> {
+    const epoch = this.epoch;
+    this.timer = undefined;
+    this.opening = true;
+    const el = await loadingController.create({
+      message: this.text,
+      showBackdrop: this.opts.backdrop ?? true,
+      cssClass: this.opts.maxWidth ? 'quib-loading-narrow' : undefined,
+    });
+    this.opening = false;
+    if (epoch !== this.epoch) {
+      // Every hold went while it was being made: it never shows, unless held again since.
+      el.remove();
+      if (this.holds > 0 && !this.timer) void this.open();
+      return;
+    }
+    // The text may have changed while it was being made.
+    el.message = this.text;
+    this.el = el;
+    await el.present();
+    // A hide during the opening animation is not always honoured by it.
+    if (epoch !== this.epoch) void el.dismiss();
   }
 }
 

@@ -50,10 +50,21 @@ function setup(reply: { status: number; body: string } | 'no reply' = { status: 
 const REPORT = WS + 'aggiornaPosizione.php' + DEBUG;
 
 describe('position watch', () => {
-  it('asks only for a 60-second time-out', () => {
+  it('asks for a 60-second time-out and every fix, with no interval or minimum gap of its own', () => {
     const { geo, device } = setup();
     geo.startWatch();
-    expect(device.watchOptions).toEqual([{ timeout: 60000 }]);
+    expect(device.watchOptions).toEqual([{ timeout: 60000, interval: 0, minimumUpdateInterval: 0 }]);
+    // Accuracy and cached fixes keep the device's defaults.
+    expect(device.watchOptions[0]).not.toHaveProperty('enableHighAccuracy');
+    expect(device.watchOptions[0]).not.toHaveProperty('maximumAge');
+  });
+
+  it('stores and reports fixes that come in a burst, each one', () => {
+    const { geo, storage, device, urls } = setup();
+    geo.startWatch();
+    for (let i = 0; i < 5; i++) device.watcher!(fix(45 + i / 1000, 9));
+    expect(urls).toHaveLength(5);
+    expect(storage.getItem('posizione')).toBe('{"latitudine":45.004,"longitudine":9}');
   });
 
   it('stores and reports each fix, naming the user once somebody has signed in', () => {

@@ -25,7 +25,18 @@ export interface DevicePositionOptions {
   enableHighAccuracy?: boolean;
   timeout?: number;
   maximumAge?: number;
+  /** Android: the interval the watch asks for (the plug-in takes `timeout` when absent). */
+  interval?: number;
+  /** Android: the shortest time between two fixes the plug-in hands on. */
+  minimumUpdateInterval?: number;
 }
+
+/**
+ * The watch's request: an error after 60 seconds without a fix, and every fix
+ * the device can give. Left out, the Android plug-in asks for one fix per
+ * `timeout` (a minute) and drops fixes closer than 5 seconds.
+ */
+export const WATCH_OPTIONS: DevicePositionOptions = { timeout: 60000, interval: 0, minimumUpdateInterval: 0 };
 
 /** The device position service: a continuous watch and a single fix. */
 export interface PositionDevice {
@@ -154,7 +165,7 @@ export class QuibGeocoding {
       this.ws.aggiornaPosizione(this.user.getId(), position);
     };
     try {
-      this.device.watchPosition({ timeout: 60000 }, onFix).catch(() => undefined);
+      this.device.watchPosition({ ...WATCH_OPTIONS }, onFix).catch(() => undefined);
     } catch {
       // no position service here: nothing to watch
     }

@@ -57,6 +57,30 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(input)).toBe(expected);
   });
 
+  it.each([
+    ['an in-app fragment', '#/passaggiopagato/3/1'],
+    ['the main page with a fragment', 'hp.html#/passaggiopagato/3/1'],
+    ['a relative page', './hp.html'],
+    ['a root-relative page', '/hp.html#/home'],
+    ['this page\'s own origin', window.location.origin + '/hp.html#/passaggiopagato/3/1'],
+    ['no scheme', '//evil.example/x'],
+    ['another scheme', 'intent://scan/#Intent;end'],
+    ['a data address', 'data:text/html,<script>alert(1)</script>'],
+  ])('a link to %s loses its address', (_c, href) => {
+    const out = sanitizeHtml(`<p><a href="${href}">paga</a><svg><a xlink:href="${href}"><text>x</text></a></svg></p>`);
+    expect(out).not.toContain('href');
+    expect(out).toContain('>paga</a>');
+  });
+
+  it.each([
+    ['https://www.quibly.it/termini'],
+    ['HTTP://example.org/a?b=1'],
+    ['mailto:info@quibly.it'],
+    ['tel:+390212345'],
+  ])('a link to %s outside the app keeps its address', (href) => {
+    expect(sanitizeHtml(`<a href="${href}">x</a>`)).toBe(`<a href="${href.replace(/&/g, '&amp;')}">x</a>`);
+  });
+
   it('gives nothing for an absent text', () => {
     expect(sanitizeHtml(undefined)).toBe('');
     expect(sanitizeHtml(null)).toBe('');

@@ -150,14 +150,12 @@ export function seed(now: Date): SeedData {
   return { users, rides, conversations, messages };
 }
 
+// Clean sample content: hostile markup belongs to the tests' own fixtures.
 const TERMS_MARKUP = [
   '<p><b>Termini e condizioni d’uso di Quibly</b></p>',
   '<p>Il servizio &egrave; offerto da Quibly a utenti privati maggiorenni che condividono passaggi in auto o in moto.</p>',
   '<ul><li>Il passeggero riconosce al conducente un rimborso spese.</li><li>Il conducente dichiara di avere patente e assicurazione valide.</li><li>Le valutazioni devono essere sincere e rispettose.</li></ul>',
   '<p>Il testo completo &egrave; disponibile sul sito: <a href="https://www.quibly.it/termini">www.quibly.it/termini</a>.</p>',
-  '<script>window.__quiblyPwned = 1</script>',
-  '<img src=x onerror="window.__quiblyPwned = 1">',
-  '<p><a href="javascript:window.__quiblyPwned=1">Accetta qui</a></p>',
 ].join('');
 
 /** The markup travels with its signs written as entities; "&egrave;" stays as written, decoded once by the app. */

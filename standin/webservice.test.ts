@@ -228,13 +228,16 @@ describe('verificaCellulare', () => {
 });
 
 describe('getTesto', () => {
-  it('gives the terms as entity-encoded markup, hostile parts included', async () => {
+  it('gives the terms as entity-encoded markup of clean content: text markup and one outside link', async () => {
     const r = await ws('getTesto.php', { chiave: 't1' });
     expect(r).toMatchObject({ esito: 'ok', descrizione: '' });
     expect(r.testo).not.toMatch(/[<>]/);
-    for (const part of ['&lt;p&gt;', '&lt;b&gt;', '&lt;ul&gt;&lt;li&gt;', '&lt;a href=&quot;https://', '&egrave;', '&lt;script&gt;window.__quiblyPwned = 1&lt;/script&gt;', 'onerror=']) {
+    for (const part of ['&lt;p&gt;', '&lt;b&gt;', '&lt;ul&gt;&lt;li&gt;', '&lt;a href=&quot;https://www.quibly.it/termini&quot;&gt;', '&egrave;']) {
       expect(r.testo).toContain(part);
     }
+    const markup = String(r.testo).replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"');
+    expect(markup).not.toMatch(/<(script|img|iframe|style)|\son\w+=|javascript:/i);
+    expect([...markup.matchAll(/href="([^"]*)"/g)].map((m) => m[1])).toEqual(['https://www.quibly.it/termini']);
   });
 
   it.each([

@@ -1,21 +1,24 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { WsPending, type WsResult } from '../../services/services';
+import type { WsPending, WsResult } from '../../services/services';
+import { FAILURE_TEXT } from '../../services/reply';
+import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { decodeEntities } from '../../services/entities';
 import { privacyCtrl, terminiCtrl, type TextPagePorts } from './textPageCtrl';
 import { infoCtrl } from './infoCtrl';
 import { faqCtrl, faqs } from './faqCtrl';
 import { FAQ_NUMBERS } from '../routes';
 
-const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-const fail = (data: unknown): WsResult => ({ ok: false, data, status: 500, statusText: 'Internal Server Error' });
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
-function textPage(reply: WsResult, ctrl = terminiCtrl) {
+/** A text page whose requests get `replies` in turn (the last one repeats); a held reply is settled by the test. */
+function textPage(replies: (WsResult | WsPending)[], ctrl = terminiCtrl) {
   const keys: string[] = [];
   const ports: TextPagePorts = {
     ws: {
-      getTesto: (k: string) => (keys.push(k), new WsPending(Promise.resolve(reply))),
+      getTesto: (k: string) => {
+        keys.push(k);
+        const a = replies[Math.min(keys.length, replies.length) - 1];
+        return 'settled' in a ? a : pending(a);
+      },
       decodeHtml: (s: string | null | undefined) => decodeEntities(s ?? ''),
     } as unknown as TextPagePorts['ws'],
     shell: { showPopup: vi.fn() },
@@ -23,16 +26,23 @@ function textPage(reply: WsResult, ctrl = terminiCtrl) {
   return { screen: ctrl(ports), keys, popup: ports.shell.showPopup };
 }
 
+const TESTO = ok({ esito: 'ok', descrizione: '', testo: 'Testo' });
+
 describe('terms and privacy', () => {
   it.each([
     ['terms', terminiCtrl, 't1'],
     ['privacy', privacyCtrl, 't2'],
-  ] as const)('%s asks for its key once, when built, and starts empty', async (_, ctrl, key) => {
-    const t = textPage(ok({ esito: 'ok', testo: 'Testo' }), ctrl);
+  ] as const)('%s asks for its key once, when built, and starts empty; later entries ask nothing', async (_, ctrl, key) => {
+    const t = textPage([TESTO], ctrl);
     expect(t.keys).toEqual([key]);
     expect(t.screen.markup).toBe('');
+    t.screen.entra();
     await flush();
     expect(t.screen.markup).toBe('Testo');
+    t.screen.esci();
+    t.screen.entra();
+    await flush();
+    expect(t.keys).toEqual([key]);
   });
 
   it.each([
@@ -40,8 +50,11 @@ describe('terms and privacy', () => {
     ['decoded once only: a doubly encoded sign stays a sign', '&amp;lt;b&amp;gt;x', '&lt;b&gt;x'],
     ['an encoded script goes, its surrounding text stays', 'Prima&lt;script&gt;window.x=1&lt;/script&gt;Dopo', 'PrimaDopo'],
     ['event attributes and script links go', '&lt;img src=x onerror="alert(1)"&gt;&lt;a href="javascript:alert(1)"&gt;Qui&lt;/a&gt;', '<img src="x"><a>Qui</a>'],
+    ['links into the app lose their address, outside ones keep it',
+      '&lt;a href="#/passaggiopagato/3/1"&gt;a&lt;/a&gt;&lt;a href="hp.html#/home"&gt;b&lt;/a&gt;&lt;a href="https://www.quibly.it/"&gt;c&lt;/a&gt;',
+      '<a>a</a><a>b</a><a href="https://www.quibly.it/">c</a>'],
   ])('%s', async (_, testo, markup) => {
-    const t = textPage(ok({ esito: 'ok', descrizione: '', testo }));
+    const t = textPage([ok({ esito: 'ok', descrizione: '', testo })]);
     await flush();
     expect(t.screen.markup).toBe(markup);
   });
@@ -49,13 +62,38 @@ describe('terms and privacy', () => {
   it.each([
     ['a refusal leaves the card empty, silently', ok({ esito: 'nok', descrizione: 'Testo non trovato', testo: 'no' }), undefined],
     ['an HTTP failure shows its description', fail({ descrizione: 'Servizio non disponibile' }), 'Servizio non disponibile'],
-    ['an HTTP failure without a body shows an empty popup', fail('<html>500</html>'), ''],
-  ])('%s', async (_, reply, popup) => {
-    const t = textPage(reply);
+    ['an error page shows the fixed text, not the page', fail('<html>500</html>'), FAILURE_TEXT.server],
+    ['no reply says the server does not answer', noReply(), FAILURE_TEXT.noreply],
+    ['a 200 that is no text page is unreadable', ok('<br><b>Warning</b>: mysql'), FAILURE_TEXT.unreadable],
+  ])('%s; the next entry asks again and shows the text', async (_, reply, popup) => {
+    const t = textPage([reply, TESTO]);
+    t.screen.entra();
     await flush();
     expect(t.screen.testo).toBe('');
     if (popup === undefined) expect(t.popup).not.toHaveBeenCalled();
     else expect(t.popup).toHaveBeenCalledExactlyOnceWith('Errore', popup);
+    t.screen.esci();
+    t.screen.entra();
+    await flush();
+    expect(t.keys).toEqual(['t1', 't1']);
+    expect(t.screen.testo).toBe('Testo');
+    expect(t.popup).toHaveBeenCalledTimes(popup === undefined ? 0 : 1);
+  });
+
+  it('an entry while the text is on its way asks nothing more; a failure after leaving shows no popup', async () => {
+    const h = held();
+    const t = textPage([h.pending, TESTO]);
+    t.screen.entra();
+    t.screen.esci();
+    t.screen.entra();
+    t.screen.esci();
+    expect(t.keys).toEqual(['t1']);
+    h.settle(fail({ descrizione: 'Servizio non disponibile' }));
+    await flush();
+    expect(t.popup).not.toHaveBeenCalled();
+    t.screen.entra();
+    await flush();
+    expect(t.screen.testo).toBe('Testo');
   });
 });
 

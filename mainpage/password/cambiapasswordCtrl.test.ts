@@ -1,14 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WsPending, type WsResult } from '../../services/services';
+import type { WsPending, WsResult } from '../../services/services';
+import { FAILURE_TEXT } from '../../services/reply';
+import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { TESTI_IT } from '../texts';
 import { cambiapasswordCtrl } from './cambiapasswordCtrl';
 
-const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-const fail = (status: number | undefined): WsResult => ({ ok: false, data: 'Internal Server Error', status, statusText: '' });
+const SUCCESS = ok({ esito: 'ok', descrizione: 'Password modificata con successo' });
 
-function setup(reply: WsResult = ok({ esito: 'ok', descrizione: 'Password modificata con successo' })) {
+function setup(reply: WsResult | (() => WsPending) = SUCCESS) {
   const ports = {
-    ws: { cambiaPassword: vi.fn(() => new WsPending(Promise.resolve(reply))) },
+    ws: { cambiaPassword: vi.fn(() => (typeof reply === 'function' ? reply() : pending(reply))) },
     user: { getId: () => '1' },
     shell: { showPopup: vi.fn() },
     toast: vi.fn(),
@@ -19,6 +20,9 @@ function setup(reply: WsResult = ok({ esito: 'ok', descrizione: 'Password modifi
   ctrl.entra();
   return { ctrl, ports, f: ctrl.cambia_password };
 }
+
+const fill = (s: ReturnType<typeof setup>) => Object.assign(s.f, { vecchia_password: ' vecchia ', password: 'nuova123', repassword: 'nuova123' });
+const EMPTY = { vecchia_password: '', password: '', repassword: '' };
 
 describe('change password: checks before sending', () => {
   it.each([
@@ -36,13 +40,12 @@ describe('change password: checks before sending', () => {
 });
 
 describe('change password: replies', () => {
-  const fill = (s: ReturnType<typeof setup>) => Object.assign(s.f, { vecchia_password: ' vecchia ', password: 'nuova123', repassword: 'nuova123' });
-
-  it('"ok": the user id and both passwords as typed, the server text toasted, then the home screen', async () => {
+  it('"ok": the user id and both passwords as typed, the fields emptied, the server text toasted, then the home screen', async () => {
     const s = setup();
     fill(s);
     await s.ctrl.cambiaPwd();
     expect(s.ports.ws.cambiaPassword).toHaveBeenCalledWith({ id_utente: '1', password: 'nuova123', vecchia_password: ' vecchia ' });
+    expect(s.f).toMatchObject(EMPTY);
     expect(s.ports.toast).toHaveBeenCalledWith('Password modificata con successo');
     expect(s.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
     expect(s.ports.shell.showPopup).not.toHaveBeenCalled();
@@ -50,9 +53,12 @@ describe('change password: replies', () => {
 
   it.each([
     ['a refusal', ok({ esito: 'ko', descrizione: 'La vecchia password non è corretta' }), 'La vecchia password non è corretta'],
-    ['an HTTP failure', fail(500), 'Errore nel cambio password 500'],
-    ['no answer at all', fail(undefined), 'Errore nel cambio password'],
-  ])('%s: "Errore" popup, values kept, no toast, no route', async (_c, reply, alert) => {
+    ['a refusal without a text', ok({ esito: 'ko' }), FAILURE_TEXT.refused],
+    ['an HTTP failure with a description', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
+    ['an error page', fail('<html><body>Internal Server Error</body></html>', 500), FAILURE_TEXT.server],
+    ['no answer at all', noReply(), FAILURE_TEXT.noreply],
+    ['a 200 that is no reply of the script', ok('<br><b>Warning</b>: mysqli'), FAILURE_TEXT.unreadable],
+  ])('%s: "Errore" popup with the reader\'s text, values kept, no toast, no route', async (_c, reply, alert) => {
     const s = setup(reply);
     fill(s);
     await s.ctrl.cambiaPwd();
@@ -61,9 +67,43 @@ describe('change password: replies', () => {
     expect(s.ports.toast).not.toHaveBeenCalled();
     expect(s.ports.nav.root).not.toHaveBeenCalled();
   });
+
+  it('taps while the change is on its way send nothing more; after the reply the form can send again', async () => {
+    const replies: ReturnType<typeof held>[] = [];
+    const s = setup(() => (replies.push(held()), replies[replies.length - 1].pending));
+    fill(s);
+    const first = s.ctrl.cambiaPwd();
+    expect(s.ctrl.busy).toBe(true);
+    void s.ctrl.cambiaPwd();
+    void s.ctrl.cambiaPwd();
+    expect(s.ports.ws.cambiaPassword).toHaveBeenCalledTimes(1);
+    replies[0].settle(ok({ esito: 'ko', descrizione: 'La vecchia password non è corretta' }));
+    await first;
+    expect(s.ctrl.busy).toBe(false);
+    expect(s.ports.shell.showPopup).toHaveBeenCalledTimes(1);
+    void s.ctrl.cambiaPwd();
+    expect(s.ports.ws.cambiaPassword).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a success', SUCCESS],
+    ['a refusal', ok({ esito: 'ko', descrizione: 'La vecchia password non è corretta' })],
+  ])('%s arriving after the user left shows nothing and moves nowhere', async (_c, reply) => {
+    const h = held();
+    const s = setup(() => h.pending);
+    fill(s);
+    const sent = s.ctrl.cambiaPwd();
+    s.ctrl.esci();
+    h.settle(reply);
+    await sent;
+    await flush();
+    expect(s.ports.shell.showPopup).not.toHaveBeenCalled();
+    expect(s.ports.toast).not.toHaveBeenCalled();
+    expect(s.ports.nav.root).not.toHaveBeenCalled();
+  });
 });
 
-describe('change password: displays and entry', () => {
+describe('change password: displays, entry and leaving', () => {
   it('the new pair shares one display, the old field its own; an entry empties the values and keeps the displays', () => {
     const s = setup();
     s.ctrl.toggleShowPwd();
@@ -74,5 +114,13 @@ describe('change password: displays and entry', () => {
     Object.assign(s.f, { vecchia_password: 'a', password: 'b', repassword: 'b' });
     s.ctrl.entra();
     expect(s.f).toEqual({ vecchia_password: '', password: '', repassword: '', vecchia_password_type: 'crypt', password_type: 'clear' });
+  });
+
+  it('leaving the screen empties the typed passwords at once', () => {
+    const s = setup();
+    fill(s);
+    s.ctrl.toggleShowPwd();
+    s.ctrl.esci();
+    expect(s.f).toEqual({ ...EMPTY, vecchia_password_type: 'crypt', password_type: 'clear' });
   });
 });

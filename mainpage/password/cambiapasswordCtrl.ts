@@ -3,6 +3,8 @@
 import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
+import { descrizione, readEnvelope } from '../../services/reply';
+import { oneAtATime } from '../../services/action';
 
 export type PwdDisplay = 'crypt' | 'clear';
 
@@ -25,34 +27,31 @@ export interface CambiaPasswordPorts {
 
 export interface CambiaPasswordCtrl {
   cambia_password: CambiaPasswordForm;
+  /** True from the tap on "Cambia" until its reply: further taps send nothing. */
+  readonly busy: boolean;
   entra(): void;
+  /** Leaving the screen: the typed passwords go, and a late reply shows nothing. */
+  esci(): void;
   toggleShowVecchiaPwd(): void;
   toggleShowPwd(): void;
   cambiaPwd(): Promise<void>;
 }
 
 const swap = (t: PwdDisplay): PwdDisplay => (t === 'crypt' ? 'clear' : 'crypt');
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function cambiapasswordCtrl(p: CambiaPasswordPorts): CambiaPasswordCtrl {
-  const c: CambiaPasswordCtrl = reactive({
-    cambia_password: { vecchia_password: '', password: '', repassword: '', vecchia_password_type: 'crypt', password_type: 'crypt' } as CambiaPasswordForm,
-    entra() {
-      // Every entry starts empty; the displays keep their mode.
-      c.cambia_password.vecchia_password = '';
-      c.cambia_password.password = '';
-      c.cambia_password.repassword = '';
-    },
-    toggleShowVecchiaPwd() {
-      c.cambia_password.vecchia_password_type = swap(c.cambia_password.vecchia_password_type);
-    },
-    toggleShowPwd() {
-      c.cambia_password.password_type = swap(c.cambia_password.password_type);
-    },
-    cambiaPwd,
-  });
+  // Screen entries so far: a reply to a tap of an earlier visit changes nothing.
+  let visita = 0;
+  let mostrata = false;
 
-  async function cambiaPwd(): Promise<void> {
+  const svuota = () => {
+    // The displays keep their mode.
+    c.cambia_password.vecchia_password = '';
+    c.cambia_password.password = '';
+    c.cambia_password.repassword = '';
+  };
+
+  const invia = oneAtATime(async (): Promise<void> => {
     const f = c.cambia_password;
     if (!f.vecchia_password || !f.password || !f.repassword) {
       p.shell.showPopup('Errore', p.t('message_cambiapassword_insert_all'));
@@ -62,20 +61,41 @@ export function cambiapasswordCtrl(p: CambiaPasswordPorts): CambiaPasswordCtrl {
       p.shell.showPopup('Errore', p.t('message_cambiapassword_repassword'));
       return;
     }
-    const res = await p.ws.cambiaPassword({ id_utente: p.user.getId(), password: f.password, vecchia_password: f.vecchia_password }).settled();
-    if (!res.ok) {
-      // No status at all when the server could not be reached.
-      p.shell.showPopup('Errore', 'Errore nel cambio password' + (res.status ? ' ' + res.status : ''));
+    const da = visita;
+    const r = readEnvelope(await p.ws.cambiaPassword({ id_utente: p.user.getId(), password: f.password, vecchia_password: f.vecchia_password }).settled());
+    if (r.ok) svuota();
+    if (da !== visita || !mostrata) return;
+    if (!r.ok) {
+      p.shell.showPopup('Errore', r.text);
       return;
     }
-    const reply = res.data as { esito?: unknown; descrizione?: unknown } | null;
-    if (reply && typeof reply === 'object' && reply.esito === 'ok') {
-      p.toast(text(reply.descrizione));
-      await p.nav.root('eventmenu.home');
-      return;
-    }
-    p.shell.showPopup('Errore', reply && typeof reply === 'object' ? text(reply.descrizione) : 'Errore nel cambio password');
-  }
+    const testo = descrizione(r.value);
+    if (testo) p.toast(testo);
+    await p.nav.root('eventmenu.home');
+  });
+
+  const c: CambiaPasswordCtrl = reactive({
+    cambia_password: { vecchia_password: '', password: '', repassword: '', vecchia_password_type: 'crypt', password_type: 'crypt' } as CambiaPasswordForm,
+    busy: invia.busy as unknown as boolean,
+    entra() {
+      visita++;
+      mostrata = true;
+      svuota();
+    },
+    esci() {
+      mostrata = false;
+      svuota();
+    },
+    toggleShowVecchiaPwd() {
+      c.cambia_password.vecchia_password_type = swap(c.cambia_password.vecchia_password_type);
+    },
+    toggleShowPwd() {
+      c.cambia_password.password_type = swap(c.cambia_password.password_type);
+    },
+    async cambiaPwd() {
+      await invia();
+    },
+  });
 
   return c;
 }

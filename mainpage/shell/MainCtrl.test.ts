@@ -1,22 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { WsPending, type WsResult } from '../../services/services';
+import type { WsPending, WsResult } from '../../services/services';
+import { FAILURE_TEXT } from '../../services/reply';
+import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { MainCtrl, type ShellPorts } from './MainCtrl';
 import { PageEvents } from './events';
 
 afterEach(() => vi.restoreAllMocks());
 
 type Op = 'contaMessaggiNonLetti' | 'getProfiloPubblicoUtente' | 'getProfiloUtente';
-const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-const fail = (data: unknown, status = 500): WsResult => ({ ok: false, data, status, statusText: 'Internal Server Error' });
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+/** A reply per request: a settled one, or a pending one the test settles. */
+type Answer = WsResult | WsPending;
 
-function setup(replies: Partial<Record<Op, (arg: unknown) => WsResult>> = {}, over: Partial<ShellPorts> = {}) {
+function setup(replies: Partial<Record<Op, (arg: unknown) => Answer>> = {}, over: Partial<ShellPorts> = {}) {
   const calls: [Op, unknown][] = [];
   const op = (name: Op, fallback: WsResult) => (arg: unknown) => {
     calls.push([name, arg]);
-    return new WsPending(Promise.resolve(replies[name]?.(arg) ?? fallback));
+    const a = replies[name]?.(arg) ?? fallback;
+    return 'settled' in a ? a : pending(a);
   };
   const stored = new Map<string, string>([['id_utente', '1'], ['nome_completo', 'Giulia Rossi'], ['promo_code', 'promo1']]);
   const user = {
@@ -46,7 +48,6 @@ function setup(replies: Partial<Record<Op, (arg: unknown) => WsResult>> = {}, ov
     },
     events,
     popup: vi.fn(),
-    overlay: { hide: vi.fn() },
     openDatabase: vi.fn(() => ({ execute: vi.fn(async () => (order.push('delete'), [])) })),
     facebook: { logout: vi.fn(async () => void order.push('facebook')) },
     openUrl: vi.fn(),
@@ -93,12 +94,47 @@ describe('unread count', () => {
     expect(s.shell.unreadMessages).toBe(shown);
   });
 
-  it('an HTTP failure is logged and the count stays', async () => {
+  it.each([
+    ['an HTTP failure', fail('down')],
+    ['no reply', noReply()],
+  ])('%s is logged and the count stays', async (_c, reply) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const s = setup({ contaMessaggiNonLetti: () => fail('down') });
+    const s = setup({ contaMessaggiNonLetti: () => reply });
     await flush();
     expect(s.shell.unreadMessages).toBe(0);
     expect(log).toHaveBeenCalledWith('Errore nel caricamento dei messaggi');
+  });
+
+  it.each([
+    ['the newer reply first', [1, 0], 4],
+    ['the older reply first', [0, 1], 4],
+  ])('only the latest request sets the badge: %s', async (_c, order, shown) => {
+    const replies: ReturnType<typeof held>[] = [];
+    const s = setup({ contaMessaggiNonLetti: () => (replies.push(held()), replies[replies.length - 1].pending) });
+    replies.splice(0).forEach((r) => r.settle(ok({ da_leggere: 1 })));
+    await flush();
+    s.shell.contaMessaggiNonLetti();
+    s.shell.contaMessaggiNonLetti();
+    const counts = [9, 4];
+    for (const i of order) {
+      replies[i].settle(ok({ da_leggere: counts[i] }));
+      await flush();
+    }
+    expect(s.shell.unreadMessages).toBe(shown);
+  });
+
+  it('a failed latest request keeps the badge, and an older reply still does not set it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const replies: ReturnType<typeof held>[] = [];
+    const s = setup({ contaMessaggiNonLetti: () => (replies.push(held()), replies[replies.length - 1].pending) });
+    replies.splice(0).forEach((r) => r.settle(ok({ da_leggere: 2 })));
+    await flush();
+    s.shell.contaMessaggiNonLetti();
+    s.shell.contaMessaggiNonLetti();
+    replies[1].settle(fail('down'));
+    replies[0].settle(ok({ da_leggere: 9 }));
+    await flush();
+    expect(s.shell.unreadMessages).toBe(2);
   });
 });
 
@@ -113,21 +149,33 @@ describe('first screen entry', () => {
     expect(s.shell.getImmagineUtente(s.shell.immagine, s.shell.id_facebook, s.shell.sesso, 'normal')).toBe('https://graph.test/77/picture?type=normal');
     expect(s.stored.get('sesso')).toBe('0');
     expect(s.stored.get('promo_code')).toBe('PROMO9');
-    expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
     s.shell.enterScreen();
     await flush();
     expect(s.calls.filter(([n]) => n !== 'contaMessaggiNonLetti').map(([n]) => n)).toEqual(['getProfiloPubblicoUtente', 'getProfiloUtente']);
   });
 
-  it('failures leave the default picture and the stored code, and still hide the overlay', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const s = setup({ getProfiloPubblicoUtente: () => fail({}), getProfiloUtente: () => fail({}) });
+  it.each([
+    ['HTTP failures', fail({ descrizione: 'giù' })],
+    ['no reply', noReply()],
+    ['unreadable replies', ok('<html>PHP Warning</html>')],
+  ])('%s leave the default picture and the stored code; the log carries no reply', async (_c, reply) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const s = setup({ getProfiloPubblicoUtente: () => reply, getProfiloUtente: () => reply });
     s.shell.enterScreen();
     await flush();
     expect(s.shell.getImmagineUtente(s.shell.immagine, s.shell.id_facebook, s.shell.sesso, 'normal')).toBe('img/female.png');
     expect(s.stored.has('sesso')).toBe(false);
     expect(s.stored.get('promo_code')).toBe('promo1');
-    expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(err.mock.calls)).not.toMatch(/giù|PHP/);
+  });
+
+  it('leaves the loading overlay to the screens that hold it', async () => {
+    const overlay = { show: vi.fn(), hide: vi.fn() };
+    const s = setup({}, { overlay });
+    s.shell.enterScreen();
+    await flush();
+    expect(overlay.hide).not.toHaveBeenCalled();
+    expect(overlay.show).not.toHaveBeenCalled();
   });
 });
 
@@ -152,20 +200,54 @@ describe('public-profile sheet', () => {
   });
 
   it.each([
-    [{ descrizione: 'Utente <b>sconosciuto</b>' }, 'Utente <b>sconosciuto</b>'],
-    [{}, ''],
-    ['<html>500</html>', ''],
-    [undefined, ''],
-  ])('an HTTP failure with body %j shows "Errore" with %j and keeps the last profile', async (body, text) => {
-    const s = setup({ getProfiloPubblicoUtente: (id) => (id === '2' ? ok(MARCO) : fail(body)) });
+    ['an HTTP failure with a description', fail({ descrizione: 'Utente <b>sconosciuto</b>' }), 'Utente <b>sconosciuto</b>'],
+    ['an HTTP failure without one', fail({}), FAILURE_TEXT.server],
+    ['an error page', fail('<html>500</html>'), FAILURE_TEXT.server],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
+    ['a 200 that is no profile', ok('<br><b>Warning</b>'), FAILURE_TEXT.unreadable],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'Utente disattivato' }), 'Utente disattivato'],
+  ])('%s: "Errore" with the reader\'s text, and the last profile kept', async (_c, reply, text) => {
+    const s = setup({ getProfiloPubblicoUtente: (id) => (id === '2' ? ok(MARCO) : reply) });
     s.shell.showFormProfiloPubblico('2');
     await flush();
     s.shell.closeFormProfiloPubblico();
     s.shell.showFormProfiloPubblico('3');
     await flush();
-    expect(s.ports.popup).toHaveBeenCalledWith('Errore', text);
+    expect(s.ports.popup).toHaveBeenCalledExactlyOnceWith('Errore', text);
     expect(s.shell.profiloPubblicoAperto).toBe(false);
     expect(s.shell.profilopubblico?.nome).toBe('Marco');
+  });
+
+  it('taps while the profile is on its way send nothing more; a later tap asks again', async () => {
+    const h = held();
+    let first = true;
+    const s = setup({ getProfiloPubblicoUtente: () => (first ? ((first = false), h.pending) : ok(MARCO)) });
+    s.shell.showFormProfiloPubblico('2');
+    s.shell.showFormProfiloPubblico('2');
+    s.shell.showFormProfiloPubblico('3');
+    expect(s.calls.filter(([n]) => n === 'getProfiloPubblicoUtente')).toEqual([['getProfiloPubblicoUtente', '2']]);
+    h.settle(ok(MARCO));
+    await flush();
+    expect(s.shell.profiloPubblicoAperto).toBe(true);
+    s.shell.closeFormProfiloPubblico();
+    s.shell.showFormProfiloPubblico('2');
+    await flush();
+    expect(s.calls.filter(([n]) => n === 'getProfiloPubblicoUtente')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a profile', ok(MARCO)],
+    ['a failure', fail({ descrizione: 'Errore interno del server' })],
+  ])('%s arriving after the user moved to another screen shows nothing there', async (_c, reply) => {
+    const h = held();
+    const s = setup({ getProfiloPubblicoUtente: () => h.pending });
+    s.shell.enterScreen();
+    s.shell.showFormProfiloPubblico('2');
+    s.shell.enterScreen();
+    h.settle(reply);
+    await flush();
+    expect(s.shell.profiloPubblicoAperto).toBe(false);
+    expect(s.ports.popup).not.toHaveBeenCalled();
   });
 
   it('no link rule holds without a profile, and only web addresses leave for the browser', async () => {

@@ -7,6 +7,7 @@ import type { Settings } from '../../services/config';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readInteger } from '../../services/numbers';
+import { readRecord } from '../../services/reply';
 import type { PageEvents } from './events';
 import {
   arrFromValueCeil,
@@ -110,7 +111,8 @@ export interface ShellPorts {
   settings: Pick<Settings, 'facebookGraphBase' | 'facebookBaseUrl' | 'twitterBaseUrl' | 'portaleAutoUrl' | 'portaleMotoUrl'>;
   events: PageEvents;
   popup(title: string, markup: unknown): void;
-  overlay: { hide(): void };
+  /** Unused: the shell shows no loading overlay, so it never hides one. */
+  overlay?: unknown;
   /** The page's database handle, opened now if the device-ready work has not yet. */
   openDatabase(): LocalDb;
   facebook: { logout(): Promise<void> };
@@ -120,10 +122,6 @@ export interface ShellPorts {
   onResume(fn: () => void): void;
   /** Loads the sign-in page. */
   leave(): void;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function MainCtrl(p: ShellPorts): Shell {
@@ -171,20 +169,7 @@ export function MainCtrl(p: ShellPorts): Shell {
     },
 
     showFormProfiloPubblico(idUtente: string | number | undefined) {
-      ws.getProfiloPubblicoUtente(idUtente).then(
-        (res) => {
-          const profilo: PublicProfile = isRecord(res.data) ? { ...res.data } : {};
-          // The shell's own profile fetch may have refreshed the stored code meanwhile.
-          s.promo_code = user.getPromoCode();
-          profilo.sesso_descr = sessoDescr(profilo.sesso);
-          s.profilopubblico = profilo;
-          s.profiloPubblicoAperto = true;
-        },
-        (res) => {
-          const descrizione = isRecord(res.data) && res.data.descrizione !== undefined && res.data.descrizione !== null ? String(res.data.descrizione) : '';
-          s.showPopup('Errore', descrizione);
-        },
-      );
+      void apriProfiloPubblico(idUtente);
     },
     closeFormProfiloPubblico() {
       s.profiloPubblicoAperto = false;
@@ -210,13 +195,7 @@ export function MainCtrl(p: ShellPorts): Shell {
     },
 
     contaMessaggiNonLetti() {
-      ws.contaMessaggiNonLetti(user.getId()).then(
-        (res) => {
-          const n = readInteger(isRecord(res.data) ? res.data.da_leggere : undefined);
-          if (n !== undefined) s.unreadMessages = n;
-        },
-        () => console.log('Errore nel caricamento dei messaggi'),
-      );
+      void contaMessaggi();
     },
 
     toggleSubPassaggi() {
@@ -242,6 +221,7 @@ export function MainCtrl(p: ShellPorts): Shell {
     },
 
     enterScreen() {
+      ingressi++;
       p.events.emit('newMessageEvent');
       if (primoIngressoFatto) return;
       primoIngressoFatto = true;
@@ -249,26 +229,69 @@ export function MainCtrl(p: ShellPorts): Shell {
     },
   });
 
+  // Screen entries so far: a reply asked for on an earlier screen changes nothing on this one.
+  let ingressi = 0;
+  let profiloInCorso = false;
+
+  /** One request at a time; the sheet opens only over the screen it was asked from. */
+  async function apriProfiloPubblico(idUtente: string | number | undefined): Promise<void> {
+    if (profiloInCorso) return;
+    profiloInCorso = true;
+    const da = ingressi;
+    let r;
+    try {
+      r = readRecord(await ws.getProfiloPubblicoUtente(idUtente).settled());
+    } finally {
+      profiloInCorso = false;
+    }
+    if (da !== ingressi) return;
+    if (!r.ok) {
+      s.showPopup('Errore', r.text);
+      return;
+    }
+    const profilo: PublicProfile = { ...r.value };
+    // The shell's own profile fetch may have refreshed the stored code meanwhile.
+    s.promo_code = user.getPromoCode();
+    profilo.sesso_descr = sessoDescr(profilo.sesso);
+    s.profilopubblico = profilo;
+    s.profiloPubblicoAperto = true;
+  }
+
+  // The latest unread-count request: only its reply sets the badge.
+  let ultimaRichiesta = 0;
+
+  async function contaMessaggi(): Promise<void> {
+    const mia = ++ultimaRichiesta;
+    const r = readRecord(await ws.contaMessaggiNonLetti(user.getId()).settled());
+    if (mia !== ultimaRichiesta) return;
+    if (!r.ok) {
+      console.log('Errore nel caricamento dei messaggi');
+      return;
+    }
+    const n = readInteger(r.value.da_leggere);
+    if (n !== undefined) s.unreadMessages = n;
+  }
+
   function primoIngresso(): void {
     s.nome_completo = user.getNomeCompleto();
     s.promo_code = user.getPromoCode();
     const id = user.getId();
-    ws.getProfiloPubblicoUtente(id)
-      .success((data) => {
-        const d = isRecord(data) ? data : {};
-        s.immagine = d.immagine as Shell['immagine'];
-        s.id_facebook = d.id_facebook as Shell['id_facebook'];
-        s.sesso = d.sesso as Shell['sesso'];
-        user.set('sesso', d.sesso);
-      })
-      .error((data, status) => console.error('profiloPubblicoUtente.php non riuscito', status, data));
-    ws.getProfiloUtente(id).then(
-      (res) => {
-        if (isRecord(res.data)) user.set('promo_code', res.data.promo_code);
-        p.overlay.hide();
-      },
-      () => p.overlay.hide(),
-    );
+    // Both requests go out at once; neither waits for the other.
+    void (async () => {
+      const r = readRecord(await ws.getProfiloPubblicoUtente(id).settled());
+      if (!r.ok) {
+        console.error('profiloPubblicoUtente.php non riuscito', r.kind, r.status);
+        return;
+      }
+      s.immagine = r.value.immagine as Shell['immagine'];
+      s.id_facebook = r.value.id_facebook as Shell['id_facebook'];
+      s.sesso = r.value.sesso as Shell['sesso'];
+      user.set('sesso', r.value.sesso);
+    })();
+    void (async () => {
+      const r = readRecord(await ws.getProfiloUtente(id).settled());
+      if (r.ok) user.set('promo_code', r.value.promo_code);
+    })();
   }
 
   p.events.on('newMessageEvent', () => s.contaMessaggiNonLetti());

@@ -1,0 +1,90 @@
+// The change-password form in a phone-sized Chromium against the stand-in:
+// one request per tap on "Cambia", the typed passwords gone after a success
+// and after leaving, and no popup of a reply that comes after the user left.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { GIULIA, homeTitle, signIn } from './flows';
+
+const form = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=cambiapwd-form]');
+const field = (page: Page, k: string) => form(page).locator(`[data-test=cp-${k}] input`);
+const submit = (page: Page) => form(page).locator('[data-test=cp-submit]');
+
+async function openForm(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { quibly: { nav: { go(n: string): Promise<void> } } }).quibly.nav.go('eventmenu.cambiapassword'));
+  await expect(page.locator('ion-title', { hasText: 'Cambia la password' }).locator('visible=true')).toBeVisible();
+}
+
+async function fill(page: Page, vecchia: string, nuova: string): Promise<void> {
+  await field(page, 'vecchia_password').fill(vecchia);
+  await field(page, 'password').fill(nuova);
+  await field(page, 'repassword').fill(nuova);
+}
+
+async function expectEmpty(page: Page): Promise<void> {
+  for (const k of ['vecchia_password', 'password', 'repassword']) await expect(field(page, k)).toHaveValue('');
+}
+
+/** Resolves once the page has read a reply of `script`. */
+function replyRead(page: Page, script: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('requestfinished', async (req) => {
+      if (!req.url().includes(script)) return;
+      // The app's own continuation runs in the page's next tasks.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      resolve();
+    });
+  });
+}
+
+const toHome = (page: Page) => page.evaluate(() => (window as unknown as { quibly: { nav: { root(n: string): Promise<void> } } }).quibly.nav.root('eventmenu.home'));
+
+test('"Cambia" tapped again and again while the change runs sends one request and shows one outcome', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openForm(phone);
+  await fill(phone, GIULIA.password, 'nuovapass1');
+  await standin.fail('cambiaPassword.php', 'slow', { count: 1, delayMs: 1500 });
+  await submit(phone).click();
+  await expect(submit(phone)).toHaveAttribute('disabled', /.*/);
+  await submit(phone).click({ force: true });
+  await field(phone, 'repassword').press('Enter');
+  await expect(phone.locator('ion-toast')).toContainText('Password modificata con successo');
+  await expect(homeTitle(phone)).toBeVisible();
+  expect(await standin.requests('cambiaPassword.php')).toHaveLength(1);
+  await expect(phone.locator('ion-alert')).toHaveCount(0);
+
+  await openForm(phone);
+  await expectEmpty(phone);
+  await expect(submit(phone)).not.toHaveAttribute('disabled', /.*/);
+});
+
+test('a refusal keeps the typed passwords; leaving empties them', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openForm(phone);
+  await fill(phone, 'sbagliata', 'nuovapass1');
+  await submit(phone).click();
+  const alert = phone.locator('ion-alert');
+  await expect(alert.locator('.alert-message')).toHaveText('La vecchia password non è corretta');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(field(phone, 'vecchia_password')).toHaveValue('sbagliata');
+  await expect(field(phone, 'password')).toHaveValue('nuovapass1');
+
+  await toHome(phone);
+  await expect(homeTitle(phone)).toBeVisible();
+  await openForm(phone);
+  await expectEmpty(phone);
+  expect(await standin.requests('cambiaPassword.php')).toHaveLength(1);
+});
+
+test('a failure that comes after the user left shows no popup over the screen she went to', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openForm(phone);
+  await fill(phone, GIULIA.password, 'nuovapass1');
+  await standin.fail('cambiaPassword.php', 'reply', { count: 1, delayMs: 1500, status: 500, body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }) });
+  const read = replyRead(phone, 'cambiaPassword.php');
+  await submit(phone).click();
+  await toHome(phone);
+  await expect(homeTitle(phone)).toBeVisible();
+  await read;
+  await expect(phone.locator('ion-alert')).toHaveCount(0);
+  await expect(homeTitle(phone)).toBeVisible();
+});
