@@ -152,7 +152,10 @@ test('a forward screen has the back button and no menu; a cached screen keeps it
   await check();
 
   // The payment page replaces the whole frame; back in the frame, the cache is still there.
-  await hook(phone, (q) => q.nav.go('pagamentopassaggio', { referer: 'eventmenu.conversazione', id_passaggio: 3, id_conversazione: 1, nome: 'Pagamento passaggio', costo: '18.40' }));
+  // It opens only from a conversation's card accept.
+  await hook(phone, (q) => q.nav.root('eventmenu.conversazione', { id: '1' }));
+  await phone.locator('[data-test=chat]:visible [data-test=accetta]').click();
+  await phone.locator('[data-test=inappbrowser-close]').click();
   await expect(phone.getByText('Pagamento', { exact: true }).first()).toBeVisible();
   await expect(phone.locator('ion-menu-button').locator('visible=true')).toHaveCount(0);
   await expect(phone.locator('.quib-back').locator('visible=true')).toHaveCount(0);
@@ -231,8 +234,11 @@ test('the shell refreshes the unread count on each of its triggers', async ({ ph
   await countSettles(phone, standin, script, (n += 1));
 
   // The payment page is a screen too; coming back, the cached frame enters its screen once.
-  await hook(phone, (q) => q.nav.go('pagamentopassaggio', { referer: 'eventmenu.home', id_passaggio: 3, id_conversazione: 1, nome: 'Pagamento passaggio', costo: '18.40' }));
+  await hook(phone, (q) => q.nav.go('eventmenu.conversazione', { id: '1' }));
   await countSettles(phone, standin, script, (n += 1));
+  await phone.locator('[data-test=chat]:visible [data-test=accetta]').click();
+  await countSettles(phone, standin, script, (n += 1));
+  await phone.locator('[data-test=inappbrowser-close]').click();
   await hook(phone, (q) => q.nav.root('eventmenu.home'));
   await countSettles(phone, standin, script, (n += 1));
 
