@@ -158,13 +158,27 @@ export function nomeImmagineSalvata(localPath: string, idUtente: unknown): strin
   return localPath.substring(cut + 1) + '_' + String(idUtente) + '.jpg';
 }
 
-const FLAGS = ['puoCercarePassaggi', 'puoDarePassaggi', 'photoOk', 'cellphoneOk', 'vehicleOk', 'ageOk'] as const;
+/** Each permission flag of a reply and the session key that keeps it. */
+const FLAGS = [
+  ['puoCercarePassaggi', 'puo_cercare'],
+  ['puoDarePassaggi', 'puo_dare'],
+  ['photoOk', 'photo_ok'],
+  ['cellphoneOk', 'cellphone_ok'],
+  ['vehicleOk', 'vehicle_ok'],
+  ['ageOk', 'age_ok'],
+] as const;
 
-/** Only the permission flags the reply carries: an absent one leaves the session's value alone. */
-export function flagPresenti(reply: JsonRecord): PermissionFlags | undefined {
-  const out: PermissionFlags = {};
-  for (const k of FLAGS) if (reply[k] !== undefined && reply[k] !== null && reply[k] !== '') out[k] = reply[k] as PermissionFlags[typeof k];
-  return Object.keys(out).length > 0 ? out : undefined;
+/** The permission flags a reply carries, by session key; an absent one is left out. */
+export function flagPresenti(reply: JsonRecord): { flags: PermissionFlags; keys: [key: string, value: unknown][] } {
+  const flags: PermissionFlags = {};
+  const keys: [string, unknown][] = [];
+  for (const [field, key] of FLAGS) {
+    const v = reply[field];
+    if (v === undefined || v === null || v === '') continue;
+    flags[field] = v as PermissionFlags[typeof field];
+    keys.push([key, v]);
+  }
+  return { flags, keys };
 }
 
 function jsonOf(body: unknown): unknown {
@@ -315,8 +329,10 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
   }
 
   function scriviFlag(reply: JsonRecord): void {
-    const flags = flagPresenti(reply);
-    if (flags) user.aggiornaStatoPassaggi(flags);
+    const { flags, keys } = flagPresenti(reply);
+    // The session writer stores all six; with some missing, only those present are written.
+    if (keys.length === FLAGS.length) user.aggiornaStatoPassaggi(flags);
+    else for (const [key, value] of keys) user.set(key, value);
   }
 
   async function upload(path: string): Promise<Reply<Envelope>> {
