@@ -187,8 +187,7 @@ describe('saving the payout details', () => {
     const reply = held();
     let here = true;
     const t = setup(ok(MARCO), () => reply.pending);
-    t.ports.onScreen = () => here;
-    const ctrl = incassipagamentiCtrl(t.ports);
+    const ctrl = incassipagamentiCtrl({ ...t.ports, onScreen: () => here });
     await ctrl.entra();
     void ctrl.aggiornaInfoPagamenti();
     void ctrl.aggiornaInfoPagamenti();
