@@ -306,10 +306,16 @@ test.describe('a load that fails shows its error, lands home and saves nothing',
 test('one field exit sends one save', async ({ phone, standin }) => {
   await openProfile(phone, GIULIA);
   await standin.clearRequests();
-  await type(phone, 'nome', 'Giuliana');
+  // As a user does: tap a field, type, tap the next one.
+  await field(phone, 'nome').click();
+  await field(phone, 'nome').fill('Giuliana');
+  await field(phone, 'cognome').click();
   await expect.poll(async () => (await stored(standin, GIULIA.id)).nome).toBe('Giuliana');
-  await type(phone, 'cognome', 'Russo');
-  await savesSettled(phone, standin, 2);
+  await field(phone, 'cognome').fill('Russo');
+  await field(phone, 'professione').click();
+  await expect.poll(async () => (await stored(standin, GIULIA.id)).cognome).toBe('Russo');
+  await field(phone, 'professione').blur();
+  await expect(overlay(phone)).toHaveCount(0);
   const saves = await standin.requests('aggiornaProfiloUtente.php');
   expect(saves.map((r) => [r.query.nome, r.query.cognome])).toEqual([['Giuliana', 'Rossi'], ['Giuliana', 'Russo']]);
 });

@@ -459,13 +459,34 @@ describe('full save', () => {
 });
 
 describe('silent saves', () => {
-  it('the handlers of one field exit send one save', async () => {
+  it('the handlers of one field exit send one save; exits that change nothing send none', async () => {
     const s = await loaded();
     s.c.aggiornaProfiloSilently();
     s.c.aggiornaProfiloSilently();
     await flush();
     expect(s.forms).toHaveLength(1);
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms).toHaveLength(1);
+    s.c.profilo.nome = 'Marcello';
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms.map((f) => f.nome)).toEqual(['Marco', 'Marcello']);
     expect(s.popups()).toEqual([]);
+  });
+
+  it('a form that failed to save, or one from before a reload, goes out again', async () => {
+    let n = 0;
+    const s = await loaded({ save: () => (n++ === 0 ? fail('') : ok({ esito: 'ok' })) });
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    s.c.entra();
+    await flush();
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms).toHaveLength(3);
   });
 
   it('go out one at a time; asks made meanwhile join into one save of the latest form', async () => {

@@ -237,6 +237,8 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
   }
 
   let silenziosoChiesto = false;
+  /** The silent form the server acknowledged last, as JSON text. */
+  let ultimoSalvato: string | undefined;
   let caricamento = 0;
 
   function flipPref(key: keyof Preferenze): void {
@@ -311,13 +313,19 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
 
   /** One silent save of the form as it stands now; a failure is told. */
   async function inviaSilenzioso(): Promise<Reply<Envelope>> {
+    const form = formSilenzioso();
+    const chiave = JSON.stringify(form);
+    // The focus moves of one field exit (the screen's scroll assist among them)
+    // may ask again for the form the server already has: nothing to send.
+    if (chiave === ultimoSalvato) return { ok: true, value: { esito: 'ok' }, status: undefined };
     overlay.show('Invio ...');
     let r: Reply<Envelope>;
     try {
-      r = readEnvelope(await ws.aggiornaProfilo(formSilenzioso()).settled());
+      r = readEnvelope(await ws.aggiornaProfilo(form).settled());
     } finally {
       overlay.hide();
     }
+    ultimoSalvato = r.ok ? chiave : undefined;
     if (!r.ok) popup('Errore', r.text);
     return r;
   }
@@ -381,6 +389,7 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
           if (!v) continue;
           form[g] = c.checkVeicoloIsVuoto(v) ? veicoloVuoto(v) : veicoloDaInviare(v, g);
         }
+        ultimoSalvato = undefined;
         return readEnvelope(await ws.aggiornaProfilo(form).settled());
       });
       if (!sent) {
@@ -468,6 +477,7 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
       const mio = ++caricamento;
       overlay.show('Loading ...');
       c.caricato = false;
+      ultimoSalvato = undefined;
       c.profilo = {};
       let r: Reply<JsonRecord>;
       try {
