@@ -260,7 +260,7 @@ test.describe('an upload is done only when its reply says so', () => {
 test('a field left while the profile loads sends nothing; the form saved later is the loaded one', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   const before = kept(await stored(standin, GIULIA.id));
-  await standin.fail('profiloUtente.php', 'slow', { delayMs: 1500, count: 1 });
+  await standin.fail('profiloUtente.php', 'slow', { delayMs: 3000, count: 1 });
   await standin.clearRequests();
   await fromMenu(phone);
   await expect(overlay(phone)).toHaveCount(1);
@@ -323,7 +323,7 @@ test('one field exit sends one save', async ({ phone, standin }) => {
 test('quick saves go out one at a time and the latest form wins', async ({ phone, standin }) => {
   await openProfile(phone, GIULIA);
   await standin.clearRequests();
-  await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 1200, count: 1 });
+  await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 3000, count: 1 });
   await type(phone, 'professione', 'Prima');
   await expect.poll(async () => (await standin.requests('aggiornaProfiloUtente.php')).length).toBe(1);
   await type(phone, 'professione', 'Seconda');
@@ -351,7 +351,7 @@ test('a save answered "ok" without the permission flags keeps the stored ones', 
 test('"modifica profilo" tapped twice sends one save', async ({ phone, standin }) => {
   await openProfile(phone, GIULIA);
   await standin.clearRequests();
-  await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 800, count: 1 });
+  await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 2000, count: 1 });
   await saveButton(phone).click();
   await saveButton(phone).click({ force: true });
   await expect(homeTitle(phone)).toBeVisible();
