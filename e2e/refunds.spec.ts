@@ -2,8 +2,12 @@
 // refusal keeps the screen as typed and sends nothing, no save erases a stored
 // payout destination, and a failed load shows its error instead of amounts.
 import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
 import { test, expect, type FailMode, type StandinControl } from './fixtures';
 import { MARCO, homeTitle, signIn } from './flows';
+
+const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
+mkdirSync(SHOTS, { recursive: true });
 
 const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)').locator('visible=true').last();
 const title = (page: Page) => page.locator('ion-title', { hasText: /^Report rimborsi$/ }).locator('visible=true');
@@ -68,6 +72,9 @@ test.describe('a refused payout form stays open as typed and sends nothing', () 
     await expect(alert(phone).locator('.alert-message')).toHaveText(BANK_MSG);
     await expect(title(phone)).toBeVisible();
     await expect(homeTitle(phone)).toHaveCount(0);
+    await phone.screenshot({ path: `${SHOTS}/incassi-rifiuto.png` });
+    await alert(phone).getByRole('button').click();
+    await expect(input(phone, 'intestatario')).toHaveValue('Marco Bianchi');
     expect(await standin.requests('aggiornaInfoPagamenti.php')).toEqual([]);
   });
 });
