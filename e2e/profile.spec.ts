@@ -1,10 +1,13 @@
 // The profile screen in a phone-sized Chromium against the stand-in: a user
 // with nothing filled in completes the profile and saves it, a mobile number
-// verified by SMS code, a new photo uploaded and shown in the side menu.
+// verified by SMS code, a new photo uploaded and shown in the side menu; and
+// slow, failed and malformed replies that must leave the stored profile whole.
 import type { Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { test, expect } from './fixtures';
-import { GIULIA, homeTitle, signIn, type Account } from './flows';
+import { test, expect, type FailMode, type StandinControl } from './fixtures';
+import { GIULIA, MARCO, homeTitle, signIn, type Account } from './flows';
+
+type StandinFail = StandinControl['fail'];
 
 const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -14,12 +17,38 @@ const SARA: Account = { id: 4, email: 'sara@quibly.test', password: 'incompleta1
 const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=profilo]');
 const field = (page: Page, name: string) => screen(page).locator(`[data-test="${name}"] :is(input, textarea):not(.cloned-input)`);
 
-async function openProfile(page: Page, who: Account): Promise<void> {
-  await signIn(page, who);
+/** Opens the profile from the side menu, without waiting for its load. */
+async function fromMenu(page: Page): Promise<void> {
   await page.locator('#menuContent .ion-page:not(.ion-page-hidden) ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'Modifica profilo' }).click();
+}
+
+async function openProfile(page: Page, who: Account): Promise<void> {
+  await signIn(page, who);
+  await fromMenu(page);
   await expect(page.locator('ion-title', { hasText: /^Profilo$/ }).first()).toBeVisible();
   await expect(screen(page).locator('[data-test=email]')).toHaveText(who.email);
+  await expect(overlay(page)).toHaveCount(0);
+}
+
+const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
+const alert = (page: Page) => page.locator('ion-alert');
+const saveButton = (page: Page) => screen(page).locator('..').locator('[data-test=modifica-profilo]');
+
+/** A user's record as the stand-in keeps it. */
+async function stored(standin: { state(): Promise<any> }, id: number): Promise<Record<string, any>> {
+  const state = await standin.state();
+  return (state.users as Record<string, any>[]).find((u) => u.id === id)!;
+}
+
+/** The fields a save of an empty form would wipe. */
+const KEPT = ['nome', 'cognome', 'cap', 'data_nascita', 'notifiche', 'preferenze', 'professione', 'descrizione', 'promo_code', 'veicolo_1', 'veicolo_2'];
+const kept = (u: Record<string, any>) => Object.fromEntries(KEPT.map((k) => [k, u[k]]));
+
+/** Waits until every save asked for has had its reply. */
+async function savesSettled(page: Page, standin: { requests(s: string): Promise<unknown[]> }, n: number): Promise<void> {
+  await expect.poll(async () => (await standin.requests('aggiornaProfiloUtente.php')).length).toBe(n);
+  await expect(overlay(page)).toHaveCount(0);
 }
 
 /** Types into a field and leaves it, as a user does. */
@@ -139,9 +168,13 @@ test('Giulia verifies a new mobile number with the SMS code', async ({ phone, st
   await popup.getByRole('button', { name: 'Ok' }).click();
   await expect(popup).toHaveCount(0);
 
+  // A field that saves only with the full save: the reload must not drop it.
+  await field(phone, 'data-nascita').fill('1994-06-02');
   await field(phone, 'codice-sms').fill('1234');
   await screen(phone).locator('[data-test=verifica]').click();
   await expect(phone.locator('ion-toast')).toContainText('Verifica cellulare avvenuta con successo');
+  await expect(field(phone, 'data-nascita')).toHaveValue('1994-06-02');
+  expect((await stored(standin, GIULIA.id)).data_nascita).toBe('1994-06-02');
   // The screen is built anew and shows the server's verdict.
   await expect(screen(phone).locator('[data-test=cellulare-verificato]')).toBeVisible();
   await expect(screen(phone).locator('[data-test=non-verificato]')).toHaveCount(0);
@@ -195,10 +228,153 @@ test('a photo from the camera is uploaded and the side menu shows it at once', a
   await screen(phone).locator('[data-test=foto]').click();
   await expect(phone.locator('[data-test=foto-grande] img')).toHaveAttribute('src', /^blob:/);
   await expect(phone.locator('[data-test=foto-grande] img')).toBeInViewport({ ratio: 1 });
-  await phone.waitForTimeout(400);
+  // The sheet's slide-in animation has ended before the picture is taken.
+  await phone.locator('[data-test=foto-grande]').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
   await phone.screenshot({ path: `${SHOTS}/profilo-foto.png` });
   await phone.locator('[data-test=foto-grande]').click({ position: { x: 50, y: 400 } });
   await expect(phone.locator('[data-test=foto-grande]')).toBeHidden();
+});
+
+test.describe('an upload is done only when its reply says so', () => {
+  const cases: [string, Parameters<StandinFail>[2] & { mode: Parameters<StandinFail>[1] }, RegExp][] = [
+    ['a server error', { mode: 'json500' }, /^Errore interno del server$/],
+    ['200 with a PHP fatal error', { mode: 'html200' }, /^Il server ha dato una risposta non valida/],
+    ['200 with "nok"', { mode: 'reply', body: '{"esito":"nok","descrizione":"Formato immagine non supportato"}' }, /^Formato immagine non supportato$/],
+  ];
+  for (const [name, { mode, ...opts }, text] of cases) {
+    test(`${name}: the alert tells it, the menu keeps the old photo`, async ({ phone, standin }) => {
+      await openProfile(phone, GIULIA);
+      const before = (await stored(standin, GIULIA.id)).immagine;
+      await standin.fail('upload/upload.php', mode, opts);
+      const chooser = phone.waitForEvent('filechooser');
+      await screen(phone).locator('[data-test=galleria]').click();
+      await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpeg(phone) });
+      await expect(alert(phone).locator('.alert-title')).toHaveText('Errore');
+      await expect(alert(phone).locator('.alert-message')).toHaveText(text);
+      await expect(phone.locator('ion-menu .quib-menu-photo img')).toHaveAttribute('src', /upload\/giulia\.jpg_1\.jpg$/);
+      expect((await stored(standin, GIULIA.id)).immagine).toBe(before);
+    });
+  }
+});
+
+test('a field left while the profile loads sends nothing; the form saved later is the loaded one', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  const before = kept(await stored(standin, GIULIA.id));
+  await standin.fail('profiloUtente.php', 'slow', { delayMs: 3000, count: 1 });
+  await standin.clearRequests();
+  await fromMenu(phone);
+  await expect(overlay(phone)).toHaveCount(1);
+  await field(phone, 'nome').fill('');
+  await field(phone, 'nome').blur();
+  await field(phone, 'cap').fill('');
+  await field(phone, 'cap').blur();
+  // The overlay stays until the load has ended, then shows the stored profile.
+  await expect(screen(phone).locator('[data-test=email]')).toHaveText(GIULIA.email);
+  await expect(overlay(phone)).toHaveCount(0);
+  expect(await standin.requests('aggiornaProfiloUtente.php')).toEqual([]);
+  await expect(field(phone, 'cap')).toHaveValue('20122 20124');
+  expect(kept(await stored(standin, GIULIA.id))).toEqual(before);
+
+  await type(phone, 'professione', 'Dottoranda');
+  await savesSettled(phone, standin, 1);
+  expect(kept(await stored(standin, GIULIA.id))).toEqual({ ...before, professione: 'Dottoranda' });
+});
+
+test.describe('a load that fails shows its error, lands home and saves nothing', () => {
+  const cases: [string, FailMode, RegExp][] = [
+    ['200 with an HTML body', 'html200', /^Errore nel caricamento del profilo\. Il server ha dato una risposta non valida/],
+    ['an error page', 'html500', /^Errore nel caricamento del profilo\. Il server ha avuto un problema/],
+    ['a cut JSON body', 'malformed', /^Errore nel caricamento del profilo\. Il server ha dato una risposta non valida/],
+  ];
+  for (const [name, mode, text] of cases) {
+    test(name, async ({ phone, standin }) => {
+      await signIn(phone, GIULIA);
+      const before = kept(await stored(standin, GIULIA.id));
+      await standin.fail('profiloUtente.php', mode, { count: 1 });
+      await standin.clearRequests();
+      await fromMenu(phone);
+      await expect(alert(phone).locator('.alert-message')).toHaveText(text);
+      await expect(alert(phone)).not.toContainText('<');
+      await expect(homeTitle(phone)).toBeVisible();
+      await alert(phone).getByRole('button').click();
+      expect(await standin.requests('aggiornaProfiloUtente.php')).toEqual([]);
+      expect(kept(await stored(standin, GIULIA.id))).toEqual(before);
+    });
+  }
+});
+
+test('one field exit sends one save', async ({ phone, standin }) => {
+  await openProfile(phone, GIULIA);
+  await standin.clearRequests();
+  // As a user does: tap a field, type, tap the next one.
+  await field(phone, 'nome').click();
+  await field(phone, 'nome').fill('Giuliana');
+  await field(phone, 'cognome').click();
+  await expect.poll(async () => (await stored(standin, GIULIA.id)).nome).toBe('Giuliana');
+  await field(phone, 'cognome').fill('Russo');
+  await field(phone, 'professione').click();
+  await expect.poll(async () => (await stored(standin, GIULIA.id)).cognome).toBe('Russo');
+  await field(phone, 'professione').blur();
+  await expect(overlay(phone)).toHaveCount(0);
+  const saves = await standin.requests('aggiornaProfiloUtente.php');
+  expect(saves.map((r) => [r.query.nome, r.query.cognome])).toEqual([['Giuliana', 'Rossi'], ['Giuliana', 'Russo']]);
+});
+
+test('quick saves go out one at a time and the latest form wins', async ({ phone, standin }) => {
+  await openProfile(phone, GIULIA);
+  await standin.clearRequests();
+  await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 3000, count: 1 });
+  await type(phone, 'professione', 'Prima');
+  await expect.poll(async () => (await standin.requests('aggiornaProfiloUtente.php')).length).toBe(1);
+  await type(phone, 'professione', 'Seconda');
+  await type(phone, 'descrizione', 'Ultima');
+  await savesSettled(phone, standin, 2);
+  const saves = await standin.requests('aggiornaProfiloUtente.php');
+  expect(saves.map((r) => [r.query.professione, r.query.descrizione])).toEqual([['Prima', 'Studentessa fuori sede, torno spesso a casa nel weekend.'], ['Seconda', 'Ultima']]);
+  const u = await stored(standin, GIULIA.id);
+  expect([u.professione, u.descrizione]).toEqual(['Seconda', 'Ultima']);
+});
+
+test('a save answered "ok" without the permission flags keeps the stored ones', async ({ phone, standin }) => {
+  await openProfile(phone, GIULIA);
+  const FLAGS = ['puo_cercare', 'puo_dare', 'photo_ok', 'cellphone_ok', 'vehicle_ok', 'age_ok'];
+  const session = () => phone.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), FLAGS);
+  const before = await session();
+  expect(before).not.toContain(null);
+  await standin.fail('aggiornaProfiloUtente.php', 'reply', { body: '{"esito":"ok","descrizione":"Profilo aggiornato"}', count: 1 });
+  await saveButton(phone).click();
+  await expect(homeTitle(phone)).toBeVisible();
+  await expect(phone.locator('ion-toast')).toContainText('Profilo aggiornato');
+  expect(await session()).toEqual(before);
+});
+
+test('"modifica profilo" tapped twice sends one save', async ({ phone, standin }) => {
+  await openProfile(phone, GIULIA);
+  await standin.clearRequests();
+  await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 2000, count: 1 });
+  await saveButton(phone).click();
+  await saveButton(phone).click({ force: true });
+  await expect(homeTitle(phone)).toBeVisible();
+  expect(await standin.requests('aggiornaProfiloUtente.php')).toHaveLength(1);
+});
+
+test('a stored motorbike can be removed; a birth date in the future is refused', async ({ phone, standin }) => {
+  await openProfile(phone, MARCO);
+  await field(phone, 'data-nascita').fill('2090-01-01');
+  await saveButton(phone).click();
+  await expect(alert(phone).locator('.alert-message')).toHaveText('Bisogna essere maggiorenni per poter utilizzare questa applicazione');
+  await alert(phone).getByRole('button').click();
+  await field(phone, 'data-nascita').fill('1988-09-23');
+
+  await screen(phone).locator('[data-test=gruppo-veicolo_2]').click();
+  for (const f of ['marca', 'modello', 'targa', 'descrizione']) await field(phone, 'veicolo_2-' + f).fill('');
+  await standin.clearRequests();
+  await saveButton(phone).click();
+  await expect(homeTitle(phone)).toBeVisible();
+  const u = await stored(standin, MARCO.id);
+  expect(u.veicolo_2).toBeNull();
+  expect(u.veicolo_1).toMatchObject({ targa: 'AB123CD' });
+  expect(u.data_nascita).toBe('1988-09-23');
 });
 
 test('a failed upload shows the alert and keeps the old menu photo', async ({ phone, standin }) => {

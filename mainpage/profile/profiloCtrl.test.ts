@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { WsPending, type WsResult } from '../../services/services';
+import { QuibUser } from '../../services/user';
+import { MemoryStorage } from '../../services/memory-storage';
+import { FAILURE_TEXT } from '../../services/reply';
+import { ok, fail, noReply, pending, held, flush } from '../../services/testkit/replies';
 import { TESTI_IT } from '../texts';
-import { profiloCtrl, nomeImmagineSalvata, type ProfiloPorts } from './profiloCtrl';
-
-const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-const fail = (data: unknown, status = 500): WsResult => ({ ok: false, data, status, statusText: 'Internal Server Error' });
-const flush = () => new Promise((r) => setTimeout(r, 0));
+import { profiloCtrl, nomeImmagineSalvata, esitoUpload, type ProfiloPorts } from './profiloCtrl';
 
 const NOW = new Date(2026, 11, 26, 12, 0, 0);
 
@@ -53,8 +53,8 @@ const SARA = {
 };
 
 interface Setup {
-  profile?: WsResult;
-  save?: WsResult | ((form: Record<string, unknown>) => WsResult);
+  profile?: WsResult | (() => WsPending);
+  save?: WsResult | ((form: Record<string, unknown>) => WsResult | WsPending);
   sms?: (codice?: string) => WsResult;
   upload?: () => Promise<unknown>;
   pick?: string | undefined;
@@ -65,14 +65,15 @@ function setup(opts: Setup = {}) {
   const order: string[] = [];
   const sms: [unknown, unknown, unknown][] = [];
   const uploads: [string, unknown][] = [];
-  const stored = new Map<string, string>([['id_utente', '57']]);
+  const storage = new MemoryStorage();
+  storage.setItem('id_utente', '57');
   const ws = {
-    getProfiloUtente: vi.fn(() => new WsPending(Promise.resolve(opts.profile ?? ok(marco())))),
+    getProfiloUtente: vi.fn(() => (typeof opts.profile === 'function' ? opts.profile() : pending(opts.profile ?? ok(marco())))),
     aggiornaProfilo: vi.fn((form: Record<string, unknown>) => {
       forms.push(form);
       order.push('form');
       const r = typeof opts.save === 'function' ? opts.save(form) : (opts.save ?? ok({ ...marco(), esito: 'ok', descrizione: 'Profilo aggiornato' }));
-      return new WsPending(Promise.resolve(r));
+      return r instanceof WsPending ? r : pending(r);
     }),
     verificaCellulare: vi.fn((id: unknown, numero: unknown, codice?: string) => {
       sms.push([id, numero, codice]);
@@ -85,11 +86,9 @@ function setup(opts: Setup = {}) {
     }),
     decodeHtml: (s: string) => s.replace('&egrave;', 'è'),
   };
-  const user = {
-    getId: () => stored.get('id_utente'),
-    aggiornaStatoPassaggi: vi.fn(),
-    set: vi.fn((k: string, v: unknown) => void stored.set(k, String(v))),
-  };
+  const user = new QuibUser(storage);
+  vi.spyOn(user, 'aggiornaStatoPassaggi');
+  const stored = { get: (k: string) => user.get(k) };
   const shell = {
     immagine: 'vecchia.jpg_57.jpg' as string | null | undefined,
     getImmagineUtente: vi.fn((imm: unknown, idf: unknown, sesso: unknown, size?: string) => `foto(${String(imm)},${String(idf)},${String(sesso)},${size})`),
@@ -107,7 +106,7 @@ function setup(opts: Setup = {}) {
   };
   const ports: ProfiloPorts = {
     ws: ws as unknown as ProfiloPorts['ws'],
-    user: user as unknown as ProfiloPorts['user'],
+    user,
     shell,
     nav,
     overlay,
@@ -119,7 +118,7 @@ function setup(opts: Setup = {}) {
   };
   const c = profiloCtrl(ports);
   const popups = () => shell.showPopup.mock.calls;
-  return { c, ws, user, shell, nav, overlay, ports, forms, order, sms, uploads, stored, camera, popups };
+  return { c, ws, user, shell, nav, overlay, ports, forms, order, sms, uploads, stored, storage, camera, popups };
 }
 
 async function loaded(opts: Setup = {}) {
@@ -129,6 +128,8 @@ async function loaded(opts: Setup = {}) {
   s.forms.length = 0;
   s.order.length = 0;
   s.overlay.show.mockClear();
+  s.overlay.hide.mockClear();
+  vi.mocked(s.user.aggiornaStatoPassaggi).mockClear();
   return s;
 }
 
@@ -182,13 +183,82 @@ describe('load', () => {
     expect(s.user.aggiornaStatoPassaggi).toHaveBeenCalledWith(expect.objectContaining({ puoCercarePassaggi: 0, photoOk: 0 }));
   });
 
-  it('on a failed load shows the body after the text and opens home', async () => {
-    const s = setup({ profile: fail({ esito: 'nok', descrizione: 'Utente non trovato' }) });
+  it.each([
+    ['a server error with its text', fail({ esito: 'nok', descrizione: 'Utente non trovato' }), 'Utente non trovato'],
+    ['an error page', fail('<html><body>500</body></html>'), FAILURE_TEXT.server],
+    ['no reply', noReply(), FAILURE_TEXT.noreply],
+    ['200 with an HTML body', ok('<br /><b>Fatal error</b>: Uncaught Error'), FAILURE_TEXT.unreadable],
+    ['200 with an empty object', ok({}), FAILURE_TEXT.unreadable],
+    ['200 with a refusal', ok({ esito: 'nok', descrizione: 'Sessione scaduta' }), 'Sessione scaduta'],
+  ])('a failed load (%s) shows the error, opens home and saves nothing afterwards', async (_n, reply, why) => {
+    const s = setup({ profile: reply });
     s.c.entra();
     await flush();
-    expect(s.popups()).toEqual([['Errore', 'Errore nel caricamento del profilo. {"esito":"nok","descrizione":"Utente non trovato"}']]);
-    expect(s.overlay.hide).toHaveBeenCalled();
+    expect(s.popups()).toEqual([['Errore', 'Errore nel caricamento del profilo. ' + why]]);
+    expect(s.overlay.hide).toHaveBeenCalledTimes(1);
     expect(s.nav.root).toHaveBeenCalledWith('eventmenu.home');
+    expect(s.user.aggiornaStatoPassaggi).not.toHaveBeenCalled();
+    s.c.profilo.nome = 'X';
+    s.c.aggiornaProfiloSilently();
+    s.c.checkCellulareCambiato();
+    await s.c.aggiornaTutto();
+    await s.c.prendiNuovaImmagine();
+    await flush();
+    expect(s.forms).toEqual([]);
+    expect(s.uploads).toEqual([]);
+  });
+
+  it('a field left while the profile loads sends nothing, and the overlay stays until the load ends', async () => {
+    const load = held();
+    const s = setup({ profile: () => load.pending });
+    s.c.entra();
+    s.c.aggiornaProfiloSilently();
+    s.c.checkCellulareCambiato();
+    await s.c.aggiornaTutto();
+    await flush();
+    expect(s.forms).toEqual([]);
+    expect(s.overlay.hide).not.toHaveBeenCalled();
+    load.settle(ok(marco()));
+    await flush();
+    expect(s.overlay.hide).toHaveBeenCalledTimes(1);
+    expect(s.forms).toEqual([]);
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms).toHaveLength(1);
+    expect(s.forms[0]).toMatchObject({ cap: '20122,20124,22063', data_nascita: '1988-09-23', notifiche: 1 });
+  });
+
+  it('a save that ends during a new load leaves the overlay up; a save asked before the reload is dropped', async () => {
+    const save = held();
+    const load = held();
+    let loads = 0;
+    const s = await loaded({ profile: () => (loads++ === 0 ? pending(ok(marco())) : load.pending), save: () => save.pending });
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    s.c.aggiornaProfiloSilently();
+    s.c.entra();
+    save.settle(ok({ esito: 'ok' }));
+    await flush();
+    expect(s.overlay.hide).not.toHaveBeenCalled();
+    expect(s.forms).toHaveLength(1);
+    load.settle(ok(marco()));
+    await flush();
+    expect(s.overlay.hide).toHaveBeenCalledTimes(1);
+    expect(s.forms).toHaveLength(1);
+  });
+
+  it('only the latest of two loads fills the form', async () => {
+    const first = held();
+    const second = held();
+    const loads = [first, second];
+    const s = setup({ profile: () => loads.shift()!.pending });
+    s.c.entra();
+    s.c.entra();
+    second.settle(ok(marco({ nome: 'Nuovo' })));
+    await flush();
+    first.settle(ok(marco({ nome: 'Vecchio' })));
+    await flush();
+    expect(s.c.profilo.nome).toBe('Nuovo');
   });
 
   it('keeps the open group between loads; opening one closes the other', async () => {
@@ -202,6 +272,24 @@ describe('load', () => {
     expect(s.c.isGroupShown('veicolo_2')).toBe(true);
     s.c.toggleGroup('veicolo_2');
     expect(s.c.shownGroup).toBeUndefined();
+  });
+
+  it('writes no personal data to the console while loading and saving', async () => {
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' '))),
+    );
+    try {
+      const s = setup();
+      s.c.entra();
+      await flush();
+      s.c.aggiornaProfiloSilently();
+      await flush();
+      await s.c.aggiornaTutto();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(lines.join('\n')).not.toMatch(/marco@quibly\.test|3479876543|PROMO1|Bianchi/);
   });
 
   it('flips a preference: 1 becomes 0, anything else 1', async () => {
@@ -227,6 +315,8 @@ describe('form checks', () => {
     ['no number', { cellulare: '' }, undefined],
     ['17 years and 11 months', { data_nascita: '2009-01-26' }, 'Bisogna essere maggiorenni per poter utilizzare questa applicazione'],
     ['just 18', { data_nascita: '2008-12-26' }, undefined],
+    ['a day far in the future', { data_nascita: '2080-05-01' }, 'Bisogna essere maggiorenni per poter utilizzare questa applicazione'],
+    ['tomorrow', { data_nascita: '2026-12-27' }, 'Bisogna essere maggiorenni per poter utilizzare questa applicazione'],
     ['no birth date', { data_nascita: '' }, undefined],
     ['a bad postal code beats a bad number and age', { cap: '123', cellulare: '1', data_nascita: '2020-01-01' }, 'CAP inseriti non validi'],
     ['a bad number beats the age', { cellulare: '1', data_nascita: '2020-01-01' }, 'Il cellulare deve contenere solo 10 numeri'],
@@ -273,7 +363,7 @@ describe('full save', () => {
     });
     expect(Object.keys(form.veicolo_1 as object)).toEqual(['marca', 'modello', 'targa', 'posti', 'descrizione', 'tipo', 'casco', 'sottocasco', 'id']);
     expect(s.stored.get('promo_code')).toBe('PROMO1');
-    expect(s.user.aggiornaStatoPassaggi).toHaveBeenCalledTimes(2);
+    expect(s.user.aggiornaStatoPassaggi).toHaveBeenCalledTimes(1);
     expect(s.ports.toast).toHaveBeenCalledWith('Profilo aggiornato');
     expect(s.nav.root).toHaveBeenCalledWith('eventmenu.home');
   });
@@ -305,7 +395,10 @@ describe('full save', () => {
 
   it.each([
     ['a refusal', ok({ esito: 'nok', descrizione: 'CAP inseriti non validi' }), 'CAP inseriti non validi'],
-    ['a transport failure', fail('<html>500</html>'), 'Errore nel salvataggio'],
+    ['a transport failure', fail('<html>500</html>'), 'Errore nel salvataggio. ' + FAILURE_TEXT.server],
+    ['no reply', noReply(), 'Errore nel salvataggio. ' + FAILURE_TEXT.noreply],
+    ['200 with an HTML body', ok('<b>Warning</b>: mysqli_connect()'), 'Errore nel salvataggio. ' + FAILURE_TEXT.unreadable],
+    ['"nok" without a text', ok({ esito: 'nok' }), FAILURE_TEXT.refused],
   ])('stays on the screen after %s', async (_n, reply, text) => {
     const s = await loaded({ save: reply });
     s.c.aggiornaTutto();
@@ -314,6 +407,135 @@ describe('full save', () => {
     expect(s.overlay.hide).toHaveBeenCalled();
     expect(s.nav.root).not.toHaveBeenCalled();
     expect(s.ports.toast).not.toHaveBeenCalled();
+    expect(s.user.aggiornaStatoPassaggi).not.toHaveBeenCalled();
+  });
+
+  const SESSION = { puo_cercare: '1', puo_dare: '0', photo_ok: '1', cellphone_ok: '1', vehicle_ok: '0', age_ok: '1' };
+  it.each([
+    ['no flags', {}, SESSION],
+    ['some flags', { puoDarePassaggi: 1, vehicleOk: '1', photoOk: null }, { ...SESSION, puo_dare: '1', vehicle_ok: '1' }],
+    ['all six', { puoCercarePassaggi: 0, puoDarePassaggi: 1, photoOk: 0, cellphoneOk: 0, vehicleOk: 1, ageOk: 0 },
+      { puo_cercare: '0', puo_dare: '1', photo_ok: '0', cellphone_ok: '0', vehicle_ok: '1', age_ok: '0' }],
+  ])('a save answered "ok" with %s writes only the flags it carries', async (_n, flags, session) => {
+    const s = await loaded({ save: ok({ esito: 'ok', descrizione: 'Profilo aggiornato', ...flags }) });
+    for (const [k, v] of Object.entries(SESSION)) s.storage.setItem(k, v);
+    await s.c.aggiornaTutto();
+    await flush();
+    expect(Object.fromEntries(Object.keys(SESSION).map((k) => [k, s.stored.get(k)]))).toEqual(session);
+    expect(s.ports.toast).toHaveBeenCalledWith('Profilo aggiornato');
+    expect(s.nav.root).toHaveBeenCalledWith('eventmenu.home');
+  });
+
+  it('a load without flags leaves the session as it was', async () => {
+    const s = setup({ profile: ok({ nome: 'Marco', email: 'marco@quibly.test' }) });
+    s.storage.setItem('puo_cercare', '1');
+    s.c.entra();
+    await flush();
+    expect(s.user.aggiornaStatoPassaggi).not.toHaveBeenCalled();
+    expect(s.stored.get('puo_cercare')).toBe('1');
+  });
+
+  it('"modifica profilo" tapped twice sends one save; a late reply after leaving changes nothing', async () => {
+    const save = held();
+    let here = true;
+    const s = await loaded({ save: () => save.pending });
+    s.ports.onScreen = () => here;
+    const c = profiloCtrl(s.ports);
+    c.entra();
+    await flush();
+    s.forms.length = 0;
+    void c.aggiornaTutto();
+    void c.aggiornaTutto();
+    await flush();
+    expect(s.forms).toHaveLength(1);
+    expect(c.salvaInCorso).toBe(true);
+    here = false;
+    save.settle(ok({ esito: 'ok', descrizione: 'Profilo aggiornato' }));
+    await flush();
+    expect(c.salvaInCorso).toBe(false);
+    expect(s.nav.root).not.toHaveBeenCalled();
+    expect(s.ports.toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('silent saves', () => {
+  it('the handlers of one field exit send one save; exits that change nothing send none', async () => {
+    const s = await loaded();
+    s.c.aggiornaProfiloSilently();
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms).toHaveLength(1);
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms).toHaveLength(1);
+    s.c.profilo.nome = 'Marcello';
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms.map((f) => f.nome)).toEqual(['Marco', 'Marcello']);
+    expect(s.popups()).toEqual([]);
+  });
+
+  it('a form that failed to save, or one from before a reload, goes out again', async () => {
+    let n = 0;
+    const s = await loaded({ save: () => (n++ === 0 ? fail('') : ok({ esito: 'ok' })) });
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    s.c.entra();
+    await flush();
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms).toHaveLength(3);
+  });
+
+  it('go out one at a time; asks made meanwhile join into one save of the latest form', async () => {
+    const replies = [held(), held()];
+    const s = await loaded({ save: () => replies[s.forms.length - 1].pending });
+    s.c.profilo.nome = 'Primo';
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    s.c.profilo.nome = 'Secondo';
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    s.c.profilo.cognome = 'Terzo';
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.forms.map((f) => f.nome)).toEqual(['Primo']);
+    replies[0].settle(ok({ esito: 'ok' }));
+    await flush();
+    expect(s.forms.map((f) => [f.nome, f.cognome])).toEqual([['Primo', 'Bianchi'], ['Secondo', 'Terzo']]);
+    replies[1].settle(ok({ esito: 'ok' }));
+    await flush();
+    expect(s.forms).toHaveLength(2);
+    expect(s.overlay.hide).toHaveBeenCalledTimes(2);
+  });
+
+  it('a full save waits for the silent one on the way', async () => {
+    const first = held();
+    const s = await loaded({ save: (f) => (s.forms.length === 1 ? first.pending : ok({ esito: 'ok', descrizione: 'Fatto' })) });
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    s.c.profilo.nome = 'Dopo';
+    const full = s.c.aggiornaTutto();
+    await flush();
+    expect(s.forms).toHaveLength(1);
+    first.settle(ok({ esito: 'ok' }));
+    await full;
+    expect(s.forms.map((f) => f.nome)).toEqual(['Marco', 'Dopo']);
+    expect(s.nav.root).toHaveBeenCalledWith('eventmenu.home');
+  });
+
+  it.each([
+    ['an error page', fail('<html>500</html>'), FAILURE_TEXT.server],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'CAP inseriti non validi' }), 'CAP inseriti non validi'],
+    ['200 with an HTML body', ok('<b>Fatal error</b>'), FAILURE_TEXT.unreadable],
+  ])('a failed silent save (%s) is told', async (_n, reply, text) => {
+    const s = await loaded({ save: reply });
+    s.c.aggiornaProfiloSilently();
+    await flush();
+    expect(s.popups()).toEqual([['Errore', text]]);
+    expect(s.c.profilo.nome).toBe('Marco');
   });
 });
 
@@ -329,6 +551,7 @@ describe('vehicles', () => {
     expect(s.overlay.hide).toHaveBeenCalled();
     expect(s.stored.get('promo_code')).toBe('NUOVO');
     s.c.aggiornaProfiloSilently();
+    await flush();
     expect(s.forms).toHaveLength(1);
     expect('veicolo_1' in s.forms[0]).toBe(false);
   });
@@ -340,6 +563,7 @@ describe('vehicles', () => {
     s.c.setCampoVeicolo('veicolo_1', 'targa', 'ZZ999ZZ');
     expect(shown.value).toBe('ZZ999ZZ');
     s.c.aggiornaProfiloSilently();
+    await flush();
     expect(s.forms[0].veicolo_1).toEqual({ marca: '', modello: '', targa: 'ZZ999ZZ', posti: '', descrizione: '', tipo: 0, casco: 0, sottocasco: 0 });
   });
 
@@ -347,8 +571,8 @@ describe('vehicles', () => {
     const s = await loaded();
     s.c.profilo.veicolo_1 = { id: 1, tipo: 0, marca: '', modello: '', targa: '', posti: '', descrizione: '' };
     s.c.aggiornaProfiloSilently();
-    s.c.aggiornaTutto();
     await flush();
+    await s.c.aggiornaTutto();
     expect('veicolo_1' in s.forms[0]).toBe(false);
     expect(s.forms[1].veicolo_1).toEqual({ marca: '', modello: '', targa: '', posti: '', descrizione: '', tipo: 0, casco: 0, sottocasco: 0, id: 1 });
   });
@@ -361,11 +585,19 @@ describe('vehicles', () => {
     expect(s.forms[0].veicolo_2).toEqual({ marca: '', modello: '', targa: '', posti: '', descrizione: '', tipo: 0, casco: 0, sottocasco: 0, id: 2 });
   });
 
-  it('the hidden seats of a motorbike count as data without a plate', async () => {
+  it('a stored motorbike whose visible fields are emptied is removed: its hidden seats are no data', async () => {
     const s = await loaded();
     Object.assign(s.c.profilo.veicolo_2!, { marca: '', modello: '', targa: '', descrizione: '' });
-    s.c.aggiornaTutto();
-    await flush();
+    expect(s.c.profilo.veicolo_2!.posti).toBe(2);
+    await s.c.aggiornaTutto();
+    expect(s.popups()).toEqual([]);
+    expect(s.forms[0].veicolo_2).toEqual({ marca: '', modello: '', targa: '', posti: '', descrizione: '', tipo: 0, casco: 0, sottocasco: 0, id: 2 });
+  });
+
+  it('the seats of a car whose seats field shows count as data without a plate', async () => {
+    const s = await loaded();
+    Object.assign(s.c.profilo.veicolo_1!, { marca: '', modello: '', targa: '', descrizione: '' });
+    await s.c.aggiornaTutto();
     expect(s.popups()).toEqual([['Attenzione', 'Non puoi inserire un veicolo senza indicare la targa']]);
     expect(s.forms).toHaveLength(0);
   });
@@ -377,6 +609,7 @@ describe('vehicles', () => {
     const s = await loaded();
     Object.assign(s.c.profilo.veicolo_2!, { posti: '5', tipo: 0, casco, sottocasco });
     s.c.aggiornaProfiloSilently();
+    await flush();
     expect(s.forms[0].veicolo_2).toMatchObject({ posti: 2, tipo: 1, casco: c1, sottocasco: c2 });
   });
 
@@ -385,7 +618,9 @@ describe('vehicles', () => {
     [{ marca: 'Fiat' }, true, true],
     [{ targa: 'AB123CD', marca: 'Fiat' }, false, false],
     [{ casco: true, sottocasco: true }, true, false],
-    [{ posti: 0 }, true, true],
+    [{ posti: 0 }, true, false],
+    [{ posti: 3, tipo: 0 }, true, true],
+    [{ posti: 2, tipo: 1 }, true, false],
   ])('vehicle rules of %j: empty %s, data without plate %s', (v, vuoto, nonValido) => {
     const { c } = setup();
     expect(c.checkVeicoloIsVuoto(v)).toBe(vuoto);
@@ -397,6 +632,7 @@ describe('mobile number verification', () => {
   it('leaving the number unchanged saves with an empty number and keeps the state', async () => {
     const s = await loaded();
     s.c.checkCellulareCambiato();
+    await flush();
     expect(s.forms[0].cellulare).toBe('');
     expect(s.c.isVerificato()).toBe(true);
   });
@@ -406,6 +642,7 @@ describe('mobile number verification', () => {
     s.c.profilo.cellulare = '3330000000';
     s.c.checkCellulareCambiato();
     expect(s.c.isVerificato()).toBe(false);
+    await flush();
     expect(s.forms[0].cellulare).toBe('3330000000');
     s.c.profilo.cellulare = '3479876543';
     s.c.checkCellulareCambiato();
@@ -423,15 +660,17 @@ describe('mobile number verification', () => {
   it.each([
     ['the code sent', ok({ esito: 'ok', descrizione: 'Inviato' }), undefined],
     ['a refusal', ok({ esito: 'nok', descrizione: 'Numero non valido' }), 'Numero non valido'],
-    ['a transport failure', fail('Service Unavailable', 503), 'Service Unavailable'],
+    ['a transport failure', fail('Service Unavailable', 503), FAILURE_TEXT.server],
+    ['200 with an HTML body', ok('<b>Warning</b>'), FAILURE_TEXT.unreadable],
   ])('"Invia SMS": %s', async (_n, reply, alert) => {
     const s = await loaded({ profile: ok(SARA), sms: () => reply });
     s.c.profilo.cellulare = '3331112222';
-    s.c.verificaCellulare();
-    // The silent save carries the new number; the code request goes out at once.
-    expect(s.forms[0].cellulare).toBe('3331112222');
+    void s.c.verificaCellulare();
+    void s.c.verificaCellulare();
+    // The code request goes out at once, once; the silent save carries the new number.
     expect(s.sms).toEqual([['57', '3331112222', undefined]]);
     await flush();
+    expect(s.forms[0].cellulare).toBe('3331112222');
     if (alert === undefined) {
       expect(s.ports.smsPopup).toHaveBeenCalledWith('Codice SMS inviato', 'Ti è stato inviato un SMS con il codice di verifica. Inserisci il codice ricevuto.');
       expect(s.popups()).toEqual([]);
@@ -452,22 +691,39 @@ describe('mobile number verification', () => {
     ['a text that is no key', 'Codice di verifica errato', 'Codice di verifica errato'],
   ])('"Verifica": the reply names %s: toast, then the screen reloads', async (_n, codice, toast) => {
     const s = await loaded({ profile: ok(SARA), sms: () => ok({ esito: 'nok', codice }) });
-    Object.assign(s.c.profilo, { cellulare: '3331112222', cellulare_codice: '1234' });
-    s.c.verificaCodiceSMS();
+    Object.assign(s.c.profilo, { cellulare: '3331112222', cellulare_codice: '1234', data_nascita: '1990-04-01' });
+    void s.c.verificaCodiceSMS();
+    void s.c.verificaCodiceSMS();
     expect(s.sms).toEqual([['57', '3331112222', '1234']]);
     await flush();
     expect(s.ports.toast).toHaveBeenCalledWith(toast);
-    expect(s.nav.reload).toHaveBeenCalled();
+    // What was typed is saved before the reload builds the screen anew.
+    expect(s.forms).toHaveLength(1);
+    expect(s.forms[0].data_nascita).toBe('1990-04-01');
+    expect(s.nav.reload).toHaveBeenCalledTimes(1);
   });
 
-  it('"Verifica" after a transport failure alerts and changes nothing', async () => {
-    const s = await loaded({ profile: ok(SARA), sms: () => fail(undefined) });
+  it('"Verifica": when the save before the reload fails, the screen stays with what was typed', async () => {
+    const s = await loaded({ profile: ok(SARA), sms: () => ok({ esito: 'ok', codice: 'message_profilo_verify_mobile_success' }), save: fail('') });
+    Object.assign(s.c.profilo, { cellulare: '3331112222', cellulare_codice: '1234', professione: 'Medico' });
+    await s.c.verificaCodiceSMS();
+    expect(s.popups()).toEqual([['Errore', FAILURE_TEXT.server]]);
+    expect(s.nav.reload).not.toHaveBeenCalled();
+    expect(s.c.profilo.professione).toBe('Medico');
+  });
+
+  it.each([
+    ['a transport failure', fail(undefined), FAILURE_TEXT.server],
+    ['200 with an HTML body', ok('<b>Fatal error</b>'), FAILURE_TEXT.unreadable],
+    ['a refusal without a code', ok({ esito: 'nok', descrizione: 'Utente non trovato' }), 'Utente non trovato'],
+  ])('"Verifica" after %s alerts and changes nothing', async (_n, reply, text) => {
+    const s = await loaded({ profile: ok(SARA), sms: () => reply });
     Object.assign(s.c.profilo, { cellulare: '3331112222', cellulare_codice: '1234' });
-    s.c.verificaCodiceSMS();
-    await flush();
-    expect(s.popups()).toEqual([['Errore', '']]);
+    await s.c.verificaCodiceSMS();
+    expect(s.popups()).toEqual([['Errore', text]]);
     expect(s.nav.reload).not.toHaveBeenCalled();
     expect(s.ports.toast).not.toHaveBeenCalled();
+    expect(s.forms).toHaveLength(0);
   });
 });
 
@@ -481,10 +737,12 @@ describe('photo', () => {
   it.each(['scattaNuovaImmagine', 'prendiNuovaImmagine'] as const)('%s: shows it, uploads it, saves silently, then the menu shows the stored copy', async (op) => {
     const s = await loaded();
     await s.c[op]();
+    await flush();
     expect(s.c.profilo.immagine).toBe('file:///cache/1234.jpg');
     expect(s.c.profilo.nuova_immagine).toBe('file:///cache/1234.jpg');
     expect(s.uploads).toEqual([['file:///cache/1234.jpg', '57']]);
-    expect(s.order.slice(0, 4)).toEqual(['show Uploading immagine ...', 'upload', 'show Invio ...', 'form']);
+    expect(s.order.slice(0, 2)).toEqual(['show Uploading immagine ...', 'upload']);
+    expect(s.forms).toHaveLength(1);
     expect('immagine' in s.forms[0]).toBe(false);
     expect(s.camera.svuotaCache).toHaveBeenCalled();
     expect(s.shell.immagine).toBe('1234.jpg_57.jpg');
@@ -493,17 +751,17 @@ describe('photo', () => {
   it('a failed upload alerts with the body and leaves the menu photo; the next full save uploads again first', async () => {
     let n = 0;
     const s = await loaded({
-      upload: () => (n++ === 0 ? Promise.reject({ code: 3, body: '{"esito":"nok","descrizione":"Errore upload"}' }) : Promise.resolve({ responseCode: 200, response: '', bytesSent: 1 })),
+      upload: () => (n++ === 0 ? Promise.reject({ code: 3, body: '{"esito":"nok","descrizione":"Errore upload"}' }) : Promise.resolve({ responseCode: 200, response: '{"esito":"ok"}', bytesSent: 1 })),
     });
     await s.c.prendiNuovaImmagine();
-    expect(s.popups()).toEqual([['Errore', '{"esito":"nok","descrizione":"Errore upload"}']]);
+    await flush();
+    expect(s.popups()).toEqual([['Errore', 'Errore upload']]);
     expect(s.shell.immagine).toBe('vecchia.jpg_57.jpg');
     expect(s.c.profilo.immagine).toBe('file:///cache/1234.jpg');
     expect(s.forms).toHaveLength(1);
     s.order.length = 0;
-    s.c.aggiornaTutto();
-    await flush();
-    expect(s.order).toEqual(['show Uploading immagine ...', 'upload', 'cache', 'hide', 'show Aggiornamento ...', 'form', 'hide']);
+    await s.c.aggiornaTutto();
+    expect(s.order).toEqual(['show Uploading immagine ...', 'upload', 'hide', 'cache', 'show Aggiornamento ...', 'form', 'hide']);
     expect(s.shell.immagine).toBe('1234.jpg_57.jpg');
   });
 
@@ -512,8 +770,38 @@ describe('photo', () => {
     s.c.profilo.nuova_immagine = 'file:///cache/1234.jpg';
     s.c.aggiornaTutto();
     await flush();
-    expect(s.popups()).toEqual([['Errore', '']]);
+    expect(s.popups()).toEqual([['Errore', FAILURE_TEXT.noreply]]);
     expect(s.forms).toHaveLength(0);
+  });
+
+  it.each([
+    ['200 with a PHP fatal error', { responseCode: 200, response: '<b>Fatal error</b>: Allowed memory size exhausted', bytesSent: 9 }, FAILURE_TEXT.unreadable],
+    ['200 with "nok"', { responseCode: 200, response: '{"esito":"nok","descrizione":"File troppo grande"}', bytesSent: 9 }, 'File troppo grande'],
+    ['200 with "nok" and no text', { responseCode: 200, response: '{"esito":"nok"}', bytesSent: 9 }, FAILURE_TEXT.refused],
+    ['200 with an empty body', { responseCode: 200, response: '', bytesSent: 9 }, FAILURE_TEXT.unreadable],
+  ])('an upload answered %s is no upload: told, the menu keeps its photo', async (_n, result, text) => {
+    const s = await loaded({ upload: () => Promise.resolve(result) });
+    await s.c.scattaNuovaImmagine();
+    await flush();
+    expect(s.popups()).toEqual([['Errore', text]]);
+    expect(s.shell.immagine).toBe('vecchia.jpg_57.jpg');
+    expect(s.camera.svuotaCache).not.toHaveBeenCalled();
+    s.shell.showPopup.mockClear();
+    await s.c.aggiornaTutto();
+    expect(s.popups()).toEqual([['Errore', text]]);
+    expect(s.forms).toHaveLength(1);
+  });
+
+  it.each([
+    ['ok', { ok: true as const, result: { responseCode: 200, response: '{"esito":"ok","nome_file":"a.jpg_1.jpg"}', bytesSent: 1 } }, true, undefined],
+    ['a refusal with status 400', { ok: false as const, error: { code: 3, http_status: 400, body: '{"esito":"nok","descrizione":"Parte file mancante"}' } }, false, 'Parte file mancante'],
+    ['an error page', { ok: false as const, error: { code: 3, http_status: 500, body: '<html>500</html>' } }, false, FAILURE_TEXT.server],
+    ['no connection', { ok: false as const, error: { code: 3 } }, false, FAILURE_TEXT.noreply],
+    ['a thrown text', { ok: false as const, error: 'boom' }, false, FAILURE_TEXT.noreply],
+  ])('upload outcome: %s', (_n, outcome, success, text) => {
+    const r = esitoUpload(outcome as Parameters<typeof esitoUpload>[0]);
+    expect(r.ok).toBe(success);
+    if (!r.ok) expect(r.text).toBe(text);
   });
 
   it('a cancelled pick changes nothing and sends nothing', async () => {

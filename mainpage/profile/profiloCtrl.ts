@@ -1,10 +1,14 @@
 // profiloCtrl: the signed-in user's own profile. Loaded on every entry; most
 // fields save themselves silently when left, "modifica profilo" checks and
 // saves everything. Also the SMS check of the mobile number and the photo.
+// Nothing is saved before a load has brought the profile: a save sends the
+// whole form, so an empty one would wipe what the server keeps.
 import { reactive } from 'vue';
-import type { QuibWS, WsResponse } from '../../services/services';
+import type { QuibWS, WsResult } from '../../services/services';
 import type { QuibUser, PermissionFlags } from '../../services/user';
-import type { UploadError } from '../../platform/fileupload';
+import type { UploadError, UploadResult } from '../../platform/fileupload';
+import { readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
+import { oneAtATime } from '../../services/action';
 import type { CameraPort } from '../../platform/camera';
 import type { Shell, Vehicle } from '../shell/MainCtrl';
 import type { Nav } from '../history';
@@ -72,15 +76,23 @@ export interface ProfiloPorts {
   smsPopup(title: string, subtitle: string): void;
   camera: CameraPort;
   now?: () => Date;
+  /** False once the user has left the screen: a late reply then changes nothing they see. */
+  onScreen?: () => boolean;
 }
 
 export interface ProfiloCtrl {
   profilo: ProfiloForm;
   cellulare_iniziale: string | undefined;
   shownGroup: GroupName | undefined;
+  /** True once a load has brought a profile; saves wait for it. */
+  caricato: boolean;
+  /** True from a tap on "modifica profilo", "Invia SMS" or "Verifica" until its reply. */
+  salvaInCorso: boolean;
+  smsInCorso: boolean;
+  verificaInCorso: boolean;
 
   entra(): void;
-  getProfiloUtente(): void;
+  getProfiloUtente(): Promise<void>;
   setPrefSmoke(): void;
   setPrefDog(): void;
   setPrefMobile(): void;
@@ -102,13 +114,14 @@ export interface ProfiloCtrl {
   checkVeicoloDatiNonValidi(v: VehicleForm | null | undefined): boolean;
   _calculateAge(date: Date): number;
   validateProfiloForm(): boolean;
-  aggiornaTutto(): void;
-  aggiornaProfilo(): void;
+  aggiornaTutto(): Promise<void>;
+  aggiornaProfilo(): Promise<void>;
+  /** Asks for a silent save; calls in the same turn, or while one runs, make one save of the latest form. */
   aggiornaProfiloSilently(): void;
 
   checkCellulareCambiato(): void;
-  verificaCellulare(): void;
-  verificaCodiceSMS(): void;
+  verificaCellulare(): Promise<void>;
+  verificaCodiceSMS(): Promise<void>;
 
   scattaNuovaImmagine(): Promise<void>;
   prendiNuovaImmagine(): Promise<void>;
@@ -119,23 +132,8 @@ export interface ProfiloCtrl {
 
 const PREF_ICONS: Record<keyof Preferenze, string> = { fumatore: 'pref_smoke', animali: 'pref_dog', cellulare: 'pref_mobile' };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const text = (v: unknown) => (v === undefined || v === null ? '' : v);
-
-/** A failed reply's body as the user is shown it. */
-export function bodyText(body: unknown): string {
-  if (body === undefined || body === null) return '';
-  if (typeof body === 'string') return body;
-  try {
-    return JSON.stringify(body);
-  } catch {
-    return String(body);
-  }
-}
 
 /** The calendar day a server date names, as "yyyy-MM-dd"; "" for none. */
 export function giornoDi(value: unknown): string {
@@ -160,12 +158,88 @@ export function nomeImmagineSalvata(localPath: string, idUtente: unknown): strin
   return localPath.substring(cut + 1) + '_' + String(idUtente) + '.jpg';
 }
 
+/** Each permission flag of a reply and the session key that keeps it. */
+const FLAGS = [
+  ['puoCercarePassaggi', 'puo_cercare'],
+  ['puoDarePassaggi', 'puo_dare'],
+  ['photoOk', 'photo_ok'],
+  ['cellphoneOk', 'cellphone_ok'],
+  ['vehicleOk', 'vehicle_ok'],
+  ['ageOk', 'age_ok'],
+] as const;
+
+/** The permission flags a reply carries, by session key; an absent one is left out. */
+export function flagPresenti(reply: JsonRecord): { flags: PermissionFlags; keys: [key: string, value: unknown][] } {
+  const flags: PermissionFlags = {};
+  const keys: [string, unknown][] = [];
+  for (const [field, key] of FLAGS) {
+    const v = reply[field];
+    if (v === undefined || v === null || v === '') continue;
+    flags[field] = v as PermissionFlags[typeof field];
+    keys.push([key, v]);
+  }
+  return { flags, keys };
+}
+
+function jsonOf(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+/** The upload's outcome: a success only when its body says `esito` "ok". */
+export function esitoUpload(outcome: { ok: true; result: UploadResult } | { ok: false; error: unknown }): Reply<Envelope> {
+  if (outcome.ok) {
+    const { responseCode, response } = outcome.result ?? ({} as UploadResult);
+    return readEnvelope({ ok: true, data: jsonOf(response), status: responseCode, statusText: '' });
+  }
+  const err = (isRecord(outcome.error) ? outcome.error : {}) as Partial<UploadError>;
+  return readEnvelope({ ok: false, data: jsonOf(err.body), status: err.http_status, statusText: '' });
+}
+
+/** What a code check answers: the key (or text) of its result in `codice`. */
+const haCodice = (d: unknown): d is JsonRecord => isRecord(d) && present(d.codice);
+
 const CAP = /\d{5}(\s*\d{5})*/;
 const CELLULARE = /^\d{10}$/;
 
 export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
-  const { ws, user, shell, nav, overlay, texts } = p;
+  const { ws, user, shell, nav, texts } = p;
   const now = p.now ?? (() => new Date());
+  const onScreen = p.onScreen ?? (() => true);
+
+  // The page has one overlay; it hides only when the last of this screen's requests ends.
+  let coperture = 0;
+  const overlay = {
+    show(t?: string) {
+      coperture += 1;
+      p.overlay.show(t);
+    },
+    hide() {
+      coperture = Math.max(0, coperture - 1);
+      if (coperture === 0) p.overlay.hide();
+    },
+  };
+
+  const popup = (title: string, body: string) => {
+    if (onScreen()) shell.showPopup(title, body);
+  };
+
+  // Saves go out one at a time, in the order asked; each builds its form when it starts.
+  let coda: Promise<unknown> = Promise.resolve();
+  function inCoda<T>(fn: () => Promise<T>): Promise<T> {
+    const run = coda.then(fn, fn);
+    coda = run.catch(() => undefined);
+    return run;
+  }
+
+  let silenziosoChiesto = false;
+  /** The silent form the server acknowledged last, as JSON text. */
+  let ultimoSalvato: string | undefined;
+  let caricamento = 0;
 
   function flipPref(key: keyof Preferenze): void {
     if (!c.profilo.preferenze) c.profilo.preferenze = { fumatore: 1, animali: 1, cellulare: 1 };
@@ -228,14 +302,53 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     return form;
   }
 
-  function avvisoTarga(): void {
-    shell.showPopup('Attenzione', 'Non puoi inserire un veicolo senza indicare la targa');
-    overlay.hide();
+  function formSilenzioso(): Record<string, unknown> {
+    const form = formBase();
+    for (const g of ['veicolo_1', 'veicolo_2'] as const) {
+      const v = c.profilo[g];
+      if (v && !c.checkVeicoloIsVuoto(v)) form[g] = veicoloDaInviare(v, g);
+    }
+    return form;
   }
 
-  function uploadFallito(err: unknown): void {
-    overlay.hide();
-    shell.showPopup('Errore', bodyText(isRecord(err) ? (err as Partial<UploadError>).body : undefined));
+  /** One silent save of the form as it stands now; a failure is told. */
+  async function inviaSilenzioso(): Promise<Reply<Envelope>> {
+    const form = formSilenzioso();
+    const chiave = JSON.stringify(form);
+    // The focus moves of one field exit (the screen's scroll assist among them)
+    // may ask again for the form the server already has: nothing to send.
+    if (chiave === ultimoSalvato) return { ok: true, value: { esito: 'ok' }, status: undefined };
+    overlay.show('Invio ...');
+    let r: Reply<Envelope>;
+    try {
+      r = readEnvelope(await ws.aggiornaProfilo(form).settled());
+    } finally {
+      overlay.hide();
+    }
+    ultimoSalvato = r.ok ? chiave : undefined;
+    if (!r.ok) popup('Errore', r.text);
+    return r;
+  }
+
+  /** The silent save asked for, run now in the queue; gives its outcome. */
+  function salvaOra(): Promise<Reply<Envelope>> {
+    silenziosoChiesto = false;
+    return inCoda(inviaSilenzioso);
+  }
+
+  function scriviFlag(reply: JsonRecord): void {
+    const { flags, keys } = flagPresenti(reply);
+    // The session writer stores all six; with some missing, only those present are written.
+    if (keys.length === FLAGS.length) user.aggiornaStatoPassaggi(flags);
+    else for (const [key, value] of keys) user.set(key, value);
+  }
+
+  async function upload(path: string): Promise<Reply<Envelope>> {
+    try {
+      return esitoUpload({ ok: true, result: await ws.uploadPhoto(path, user.getId() ?? '') });
+    } catch (error) {
+      return esitoUpload({ ok: false, error });
+    }
   }
 
   /** The shell's photo follows the picture chosen last. */
@@ -245,72 +358,169 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
 
   async function nuovaImmagine(pick: () => Promise<string | undefined>): Promise<void> {
     const path = await pick();
-    if (!path) return;
+    if (!path || !c.caricato) return;
     c.profilo.immagine = path;
     c.profilo.nuova_immagine = path;
     overlay.show('Uploading immagine ...');
-    const upload = ws.uploadPhoto(path, user.getId() ?? '');
+    const caricata = upload(path);
     c.aggiornaProfiloSilently();
-    try {
-      await upload;
-    } catch (err) {
-      uploadFallito(err);
+    const r = await caricata;
+    overlay.hide();
+    if (!r.ok) {
+      // The menu keeps the old photo; the next full save tries the upload again.
+      popup('Errore', r.text);
       return;
     }
     void p.camera.svuotaCache().catch(() => undefined);
-    overlay.hide();
     aggiornaFotoMenu(path);
   }
+
+  /** The full save proper: vehicle checks, then the whole form, in the queue. */
+  async function salvaTutto(): Promise<void> {
+    overlay.show('Aggiornamento ...');
+    let r: Reply<Envelope>;
+    try {
+      const sent = await inCoda(async () => {
+        const form = formBase();
+        const pr = c.profilo;
+        for (const g of ['veicolo_1', 'veicolo_2'] as const) {
+          const v = pr[g];
+          if (c.checkVeicoloDatiNonValidi(v)) return undefined;
+          if (!v) continue;
+          form[g] = c.checkVeicoloIsVuoto(v) ? veicoloVuoto(v) : veicoloDaInviare(v, g);
+        }
+        ultimoSalvato = undefined;
+        return readEnvelope(await ws.aggiornaProfilo(form).settled());
+      });
+      if (!sent) {
+        popup('Attenzione', 'Non puoi inserire un veicolo senza indicare la targa');
+        return;
+      }
+      r = sent;
+    } finally {
+      overlay.hide();
+    }
+    if (!r.ok) {
+      popup('Errore', r.kind === 'refused' ? r.text : 'Errore nel salvataggio. ' + r.text);
+      return;
+    }
+    scriviFlag(r.value);
+    if (!onScreen()) return;
+    const toast = typeof r.value.descrizione === 'string' ? r.value.descrizione : '';
+    if (toast) p.toast(toast);
+    void nav.root('eventmenu.home');
+  }
+
+  const tutto = oneAtATime(async () => {
+    if (!c.caricato || !c.validateProfiloForm()) return;
+    const path = c.profilo.nuova_immagine;
+    if (path) {
+      overlay.show('Uploading immagine ...');
+      const r = await upload(path);
+      overlay.hide();
+      if (!r.ok) {
+        popup('Errore', r.text);
+        return;
+      }
+      void p.camera.svuotaCache().catch(() => undefined);
+      await salvaTutto();
+      aggiornaFotoMenu(path);
+      return;
+    }
+    await salvaTutto();
+  });
+
+  const sms = oneAtATime(async () => {
+    const numero = c.profilo.cellulare ?? '';
+    if (numero === '') {
+      popup('Errore', texts.t('message_profilo_insert_mobile_to_verify'));
+      return;
+    }
+    c.aggiornaProfiloSilently();
+    const r = readEnvelope(await ws.verificaCellulare(user.getId(), numero).settled());
+    if (!onScreen()) return;
+    if (r.ok) p.smsPopup(texts.t('message_profilo_verify_mobile'), ws.decodeHtml(texts.t('message_profilo_sms_verify_mobile_sent')));
+    else popup('Errore', r.text);
+  });
+
+  const verifica = oneAtATime(async () => {
+    const codice = c.profilo.cellulare_codice ?? '';
+    if (codice === '') return;
+    const r = readReply(await ws.verificaCellulare(user.getId(), c.profilo.cellulare ?? '', codice).settled(), haCodice);
+    if (!onScreen()) return;
+    if (!r.ok) {
+      popup('Errore', r.text);
+      return;
+    }
+    // A key of the text table; any other text shows as it is.
+    p.toast(texts.t(String(r.value.codice)));
+    // The reload builds the screen anew: what was typed goes to the server first.
+    if (c.caricato && !(await salvaOra()).ok) return;
+    if (onScreen()) nav.reload();
+  });
 
   const c: ProfiloCtrl = reactive({
     profilo: {} as ProfiloForm,
     cellulare_iniziale: undefined as string | undefined,
     shownGroup: undefined as GroupName | undefined,
+    caricato: false,
+    // reactive() reads these refs as their values.
+    salvaInCorso: tutto.busy as unknown as boolean,
+    smsInCorso: sms.busy as unknown as boolean,
+    verificaInCorso: verifica.busy as unknown as boolean,
 
     entra() {
-      c.getProfiloUtente();
+      void c.getProfiloUtente();
     },
 
-    getProfiloUtente() {
+    async getProfiloUtente() {
+      const mio = ++caricamento;
       overlay.show('Loading ...');
+      c.caricato = false;
+      ultimoSalvato = undefined;
       c.profilo = {};
-      ws.getProfiloUtente(user.getId()).then(
-        (res: WsResponse) => {
-          const d: Record<string, unknown> = isRecord(res.data) ? { ...res.data } : {};
-          c.cellulare_iniziale = d.cellulare === undefined || d.cellulare === null ? undefined : String(d.cellulare);
-          user.aggiornaStatoPassaggi(d as PermissionFlags);
-          const n = d.n_passeggeri === undefined || d.n_passeggeri === null ? undefined : readInteger(d.n_passeggeri);
-          d.n_passeggeri = n ?? '';
-          d.data_nascita = giornoDi(d.data_nascita);
-          d.cap = d.cap === undefined || d.cap === null ? '' : String(d.cap).replace(/,/g, ' ');
-          d.codicePromo = d.promo_code;
-          if (Array.isArray(d.preferenze) && d.preferenze.length === 0) {
-            d.preferenze = { fumatore: 1, animali: 1, cellulare: 1 };
-            d.solo_passaggi_rosa = false;
-          } else {
-            if (!isRecord(d.preferenze)) d.preferenze = { fumatore: 1, animali: 1, cellulare: 1 };
-            d.solo_passaggi_rosa = readsAs(d.solo_passaggi_rosa, 1);
-          }
-          // Always a switch state: a "0" left as text would read as on and be saved as 1.
-          d.notifiche = readsAs(d.notifiche, 1);
-          d.immagine = shell.getImmagineUtente(d.immagine, d.id_facebook, d.sesso, 'normal');
-          for (const g of ['veicolo_1', 'veicolo_2'] as const) {
-            if (!isRecord(d[g])) delete d[g];
-            else d[g] = { ...(d[g] as object) };
-          }
-          if (isRecord(d.veicolo_2)) {
-            d.veicolo_2.casco = readsAs(d.veicolo_2.casco, 1);
-            d.veicolo_2.sottocasco = readsAs(d.veicolo_2.sottocasco, 1);
-          }
-          c.profilo = d as ProfiloForm;
-          overlay.hide();
-        },
-        (res) => {
-          shell.showPopup('Errore', 'Errore nel caricamento del profilo. ' + bodyText(res.data));
-          overlay.hide();
-          void nav.root('eventmenu.home');
-        },
-      );
+      let r: Reply<JsonRecord>;
+      try {
+        r = readRecord(await ws.getProfiloUtente(user.getId()).settled(), ['email']);
+      } finally {
+        overlay.hide();
+      }
+      // Only the latest load counts.
+      if (mio !== caricamento) return;
+      if (!r.ok) {
+        if (!onScreen()) return;
+        shell.showPopup('Errore', 'Errore nel caricamento del profilo. ' + r.text);
+        void nav.root('eventmenu.home');
+        return;
+      }
+      const d: Record<string, unknown> = { ...r.value };
+      c.cellulare_iniziale = d.cellulare === undefined || d.cellulare === null ? undefined : String(d.cellulare);
+      scriviFlag(d);
+      const n = d.n_passeggeri === undefined || d.n_passeggeri === null ? undefined : readInteger(d.n_passeggeri);
+      d.n_passeggeri = n ?? '';
+      d.data_nascita = giornoDi(d.data_nascita);
+      d.cap = d.cap === undefined || d.cap === null ? '' : String(d.cap).replace(/,/g, ' ');
+      d.codicePromo = d.promo_code;
+      if (Array.isArray(d.preferenze) && d.preferenze.length === 0) {
+        d.preferenze = { fumatore: 1, animali: 1, cellulare: 1 };
+        d.solo_passaggi_rosa = false;
+      } else {
+        if (!isRecord(d.preferenze)) d.preferenze = { fumatore: 1, animali: 1, cellulare: 1 };
+        d.solo_passaggi_rosa = readsAs(d.solo_passaggi_rosa, 1);
+      }
+      // Always a switch state: a "0" left as text would read as on and be saved as 1.
+      d.notifiche = readsAs(d.notifiche, 1);
+      d.immagine = shell.getImmagineUtente(d.immagine, d.id_facebook, d.sesso, 'normal');
+      for (const g of ['veicolo_1', 'veicolo_2'] as const) {
+        if (!isRecord(d[g])) delete d[g];
+        else d[g] = { ...(d[g] as object) };
+      }
+      if (isRecord(d.veicolo_2)) {
+        d.veicolo_2.casco = readsAs(d.veicolo_2.casco, 1);
+        d.veicolo_2.sottocasco = readsAs(d.veicolo_2.sottocasco, 1);
+      }
+      c.profilo = d as ProfiloForm;
+      c.caricato = true;
     },
 
     setPrefSmoke: () => flipPref('fumatore'),
@@ -353,7 +563,9 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     },
     checkVeicoloDatiNonValidi(v) {
       if (!v) return false;
-      const hasData = [v.marca, v.modello, v.posti, v.descrizione].some(present);
+      // The seats count only where their field shows (a car); a motorbike's are fixed.
+      const posti = readsAs(v.tipo, 0) ? v.posti : undefined;
+      const hasData = [v.marca, v.modello, posti, v.descrizione].some(present);
       return hasData && !present(v.targa);
     },
     _calculateAge(date) {
@@ -363,75 +575,37 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     validateProfiloForm() {
       const pr = c.profilo;
       const errore = (key: string) => {
-        shell.showPopup('Errore', texts.t(key));
+        popup('Errore', texts.t(key));
         return false;
       };
       if (present(pr.cap) && !CAP.test(String(pr.cap))) return errore('message_profilo_zipcode_not_valid');
       if (present(pr.cellulare) && !CELLULARE.test(String(pr.cellulare))) return errore('message_profilo_regexp_mobile');
       const nascita = dataLocale(pr.data_nascita);
-      if (nascita && c._calculateAge(nascita) < 18) return errore('message_profilo_check_age');
+      // A day still to come has no age, however far away it lies.
+      if (nascita && (nascita.getTime() > now().getTime() || c._calculateAge(nascita) < 18)) return errore('message_profilo_check_age');
       return true;
     },
 
-    aggiornaTutto() {
-      if (!c.validateProfiloForm()) return;
-      const path = c.profilo.nuova_immagine;
-      if (!path) {
-        c.aggiornaProfilo();
-        return;
-      }
-      overlay.show('Uploading immagine ...');
-      ws.uploadPhoto(path, user.getId() ?? '').then(
-        () => {
-          void p.camera.svuotaCache().catch(() => undefined);
-          overlay.hide();
-          c.aggiornaProfilo();
-          aggiornaFotoMenu(path);
-        },
-        (err: unknown) => uploadFallito(err),
-      );
-    },
-
-    aggiornaProfilo() {
-      overlay.show('Aggiornamento ...');
-      const form = formBase();
-      const pr = c.profilo;
-      for (const g of ['veicolo_1', 'veicolo_2'] as const) {
-        const v = pr[g];
-        if (c.checkVeicoloDatiNonValidi(v)) return avvisoTarga();
-        if (!v) continue;
-        form[g] = c.checkVeicoloIsVuoto(v) ? veicoloVuoto(v) : veicoloDaInviare(v, g);
-      }
-      ws.aggiornaProfilo(form).then(
-        (res) => {
-          overlay.hide();
-          const d = isRecord(res.data) ? res.data : {};
-          if (d.esito === 'ok') {
-            user.aggiornaStatoPassaggi(d as PermissionFlags);
-            p.toast(String(text(d.descrizione)));
-            void nav.root('eventmenu.home');
-          } else {
-            shell.showPopup('Errore', text(d.descrizione));
-          }
-        },
-        () => {
-          overlay.hide();
-          shell.showPopup('Errore', 'Errore nel salvataggio');
-        },
-      );
-    },
+    aggiornaTutto: async () => void (await tutto()),
+    aggiornaProfilo: salvaTutto,
 
     aggiornaProfiloSilently() {
-      overlay.show('Invio ...');
-      const form = formBase();
-      for (const g of ['veicolo_1', 'veicolo_2'] as const) {
-        const v = c.profilo[g];
-        if (v && !c.checkVeicoloIsVuoto(v)) form[g] = veicoloDaInviare(v, g);
-      }
-      ws.aggiornaProfilo(form).then(
-        () => overlay.hide(),
-        () => overlay.hide(),
-      );
+      if (!c.caricato || silenziosoChiesto) return;
+      silenziosoChiesto = true;
+      // Queued after this turn, so the handlers of one field exit ask once.
+      setTimeout(() => {
+        if (!silenziosoChiesto) return;
+        if (!c.caricato) {
+          silenziosoChiesto = false;
+          return;
+        }
+        void inCoda(async () => {
+          // Later asks while this one waited join it: it sends the latest form.
+          silenziosoChiesto = false;
+          if (!c.caricato) return undefined;
+          return inviaSilenzioso();
+        });
+      }, 0);
     },
 
     checkCellulareCambiato() {
@@ -439,40 +613,8 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
       c.aggiornaProfiloSilently();
     },
 
-    verificaCellulare() {
-      const numero = c.profilo.cellulare ?? '';
-      if (numero === '') {
-        shell.showPopup('Errore', texts.t('message_profilo_insert_mobile_to_verify'));
-        return;
-      }
-      c.aggiornaProfiloSilently();
-      ws.verificaCellulare(user.getId(), numero).then(
-        (res) => {
-          const d = isRecord(res.data) ? res.data : {};
-          if (d.esito === 'ok') {
-            p.smsPopup(texts.t('message_profilo_verify_mobile'), ws.decodeHtml(texts.t('message_profilo_sms_verify_mobile_sent')));
-          } else {
-            shell.showPopup('Errore', text(d.descrizione));
-          }
-        },
-        (res) => shell.showPopup('Errore', bodyText(res.data)),
-      );
-    },
-
-    verificaCodiceSMS() {
-      const codice = c.profilo.cellulare_codice ?? '';
-      if (codice === '') return;
-      ws.verificaCellulare(user.getId(), c.profilo.cellulare ?? '', codice).then(
-        (res) => {
-          const d = isRecord(res.data) ? res.data : {};
-          // A key of the text table; any other text shows as it is.
-          if (present(d.codice)) p.toast(texts.t(String(d.codice)));
-          else if (present(d.descrizione)) p.toast(String(d.descrizione));
-          nav.reload();
-        },
-        (res) => shell.showPopup('Errore', bodyText(res.data)),
-      );
-    },
+    verificaCellulare: async () => void (await sms()),
+    verificaCodiceSMS: async () => void (await verifica()),
 
     scattaNuovaImmagine: () => nuovaImmagine(() => p.camera.scatta()),
     prendiNuovaImmagine: () => nuovaImmagine(() => p.camera.scegli()),

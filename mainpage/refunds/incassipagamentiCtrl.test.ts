@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildQuery, recordParams, WsPending, type WsResult } from '../../services/services';
+import { FAILURE_TEXT } from '../../services/reply';
+import { ok, fail, noReply, pending, held, flush } from '../../services/testkit/replies';
 import { euro } from '../format';
-import { incassipagamentiCtrl, type IncassiPorts, type PayoutReport } from './incassipagamentiCtrl';
-
-const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-const fail = (data: unknown, status = 500): WsResult => ({ ok: false, data, status, statusText: 'Internal Server Error' });
-const flush = () => new Promise((r) => setTimeout(r, 0));
+import { incassipagamentiCtrl, PAYPAL_NON_VALIDO, REPORT_NON_CARICATO, type IncassiPorts, type PayoutReport } from './incassipagamentiCtrl';
 
 const MARCO: PayoutReport = {
   totale_incassati_cash: '25.00',
@@ -16,13 +14,13 @@ const MARCO: PayoutReport = {
   iban: '',
 };
 
-function setup(report: WsResult = ok(MARCO), save: WsResult = ok({ esito: 'ok', descrizione: 'Informazioni aggiornate' })) {
+function setup(report: WsResult = ok(MARCO), save: WsResult | (() => WsPending) = ok({ esito: 'ok', descrizione: 'Informazioni aggiornate' })) {
   const sent: object[] = [];
   const loads: unknown[] = [];
   const ports = {
     ws: {
-      getListaIncassiPagamenti: (id: unknown) => (loads.push(id), new WsPending(Promise.resolve(report))),
-      aggiornaInfoPagamenti: (info: object) => (sent.push(info), new WsPending(Promise.resolve(save))),
+      getListaIncassiPagamenti: (id: unknown) => (loads.push(id), pending(report)),
+      aggiornaInfoPagamenti: (info: object) => (sent.push(info), typeof save === 'function' ? save() : pending(save)),
     } as unknown as IncassiPorts['ws'],
     user: { getId: () => '2' },
     nav: { root: vi.fn(async () => {}) },
@@ -34,7 +32,7 @@ function setup(report: WsResult = ok(MARCO), save: WsResult = ok({ esito: 'ok', 
   const ctrl = incassipagamentiCtrl(ports);
   /** What went on the wire, through the transport's own query rule. */
   const wire = () => sent.map((r) => Object.fromEntries(new URLSearchParams(buildQuery(recordParams(r)))));
-  const enter = async () => (ctrl.entra(), await flush());
+  const enter = async () => (void ctrl.entra(), await flush());
   const submit = async () => (ctrl.aggiornaInfoPagamenti(), await flush());
   return { ctrl, ports, sent, loads, wire, enter, submit };
 }
@@ -53,7 +51,7 @@ describe('the refunds report', () => {
   });
 
   it.each([
-    ['no amounts at all', {}, ['€0.00', '€0.00', '€0.00', '€0.00']],
+    ['no amounts at all', { paypal: '', intestatario: '', iban: '' }, ['€0.00', '€0.00', '€0.00', '€0.00']],
     ['null, empty and "0" amounts', { totale_incassati_cash: null, totale_incassati_card_gia_incassati: '', totale_da_incassare_card: '0' }, ['€0.00', '€0.00', '€0.00', '€0.00']],
     ['texts and numbers mixed, float noise kept out', { totale_incassati_cash: '12.50', totale_incassati_card_gia_incassati: 3, totale_da_incassare_card: 0.1 }, ['€12.50', '€3.00', '€0.10', '€15.60']],
     ['thousands and half-up', { totale_incassati_cash: '1234.565', totale_incassati_card_gia_incassati: 0.1, totale_da_incassare_card: 0.2 }, ['€1,234.57', '€0.10', '€0.20', '€1,234.87']],
@@ -69,7 +67,7 @@ describe('the refunds report', () => {
     ['PayPal stored with complete bank details', { paypal: 'a@b.it', intestatario: 'Marco', iban: 'IT60X0542811101000000123456' }, 'paypal'],
     ['complete bank details only', { paypal: '', intestatario: 'Marco', iban: 'IT60X0542811101000000123456' }, 'bank'],
     ['a holder without IBAN', { paypal: null, intestatario: 'Marco', iban: '' }, ''],
-    ['nothing stored', {}, ''],
+    ['nothing stored', { paypal: null, intestatario: null, iban: null }, ''],
   ])('the method chosen on load: %s', async (_, report, tipo) => {
     const t = setup(ok(report));
     await t.enter();
@@ -87,16 +85,43 @@ describe('the refunds report', () => {
   });
 
   it.each([
-    ['a text body', 'Servizio non disponibile', 'Errore nel caricamento Servizio non disponibile'],
-    ['a JSON body', { errore: 1 }, 'Errore nel caricamento {&quot;errore&quot;:1}'],
-    ['markup in the body stays text', '<img src=x onerror=alert(1)>', 'Errore nel caricamento &lt;img src=x onerror=alert(1)&gt;'],
-    ['no reply at all', undefined, 'Errore nel caricamento '],
-  ])('a failed load shows its popup and keeps the form: %s', async (_, body, text) => {
-    const t = setup(fail(body));
+    ['a text body', fail('Servizio non disponibile'), FAILURE_TEXT.server],
+    ['a JSON body with its text', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
+    ['markup in the body is not shown', fail('<img src=x onerror=alert(1)>'), FAILURE_TEXT.server],
+    ['no reply at all', noReply(), FAILURE_TEXT.noreply],
+    ['200 with an HTML body', ok('<br /><b>Fatal error</b>: Uncaught Error'), FAILURE_TEXT.unreadable],
+    ['200 with an empty object', ok({}), FAILURE_TEXT.unreadable],
+    ['200 with a list', ok([]), FAILURE_TEXT.unreadable],
+    ['200 with a refusal', ok({ esito: 'nok', descrizione: 'Utente non trovato' }), 'Utente non trovato'],
+  ])('a failed load (%s) shows its popup and no amounts', async (_, reply, why) => {
+    const t = setup(reply);
     await t.enter();
     expect(t.ports.overlay.hide).toHaveBeenCalled();
-    expect(t.ports.shell.showPopup).toHaveBeenCalledWith('Errore', text);
+    expect(t.ports.shell.showPopup).toHaveBeenCalledWith('Errore', 'Errore nel caricamento. ' + why);
     expect(t.ctrl.form).toEqual({ tipo: '' });
+    expect([euro(t.ctrl.form.totale_incassati_cash), euro(t.ctrl.form.totale)]).toEqual(['', '']);
+  });
+
+  it('a failed reload keeps the amounts already shown', async () => {
+    const t = setup();
+    await t.enter();
+    t.ports.ws.getListaIncassiPagamenti = () => pending(ok('<html>captive portal</html>'));
+    await t.enter();
+    expect(euro(t.ctrl.form.totale)).toBe('€44.70');
+  });
+
+  it('a failed load lets nothing be saved but leaves the way home open', async () => {
+    const t = setup(fail(''));
+    await t.enter();
+    t.ports.shell.showPopup.mockClear();
+    Object.assign(t.ctrl.form, { tipo: 'paypal', paypal: 'nuova@quibly.test' });
+    await t.submit();
+    expect(t.sent).toEqual([]);
+    expect(t.ports.shell.showPopup).toHaveBeenCalledWith('Errore', REPORT_NON_CARICATO);
+    expect(t.ports.nav.root).not.toHaveBeenCalled();
+    t.ctrl.form.paypal = '';
+    await t.submit();
+    expect(t.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
   });
 });
 
@@ -106,10 +131,8 @@ describe('saving the payout details', () => {
   it.each<[string, PayoutReport, (f: Record<string, unknown>) => void, Record<string, string>]>([
     ['bank chosen while PayPal is stored', MARCO, (f) => Object.assign(f, { tipo: 'bank' }, BANCA), { id_utente: '2', ...BANCA }],
     ['PayPal kept as loaded', MARCO, () => {}, { id_utente: '2', paypal: 'marco@quibly.test' }],
-    ['PayPal cleared while bank details are stored', { paypal: 'a@b.it', ...BANCA }, (f) => (f.paypal = ''), { id_utente: '2', paypal: '' }],
-    ['a malformed PayPal address while bank details are stored', { paypal: 'a@b.it', ...BANCA }, (f) => (f.paypal = 'non-una-mail'), { id_utente: '2' }],
     ['a holder alone, no method', { intestatario: 'Marco' }, () => {}, { id_utente: '2' }],
-    ['bank values go as typed, blanks included', {}, (f) => Object.assign(f, { tipo: 'bank', intestatario: ' Marco ', iban: 'it60 x054' }), { id_utente: '2', intestatario: ' Marco ', iban: 'it60 x054' }],
+    ['bank values go as typed, blanks included', { paypal: '' }, (f) => Object.assign(f, { tipo: 'bank', intestatario: ' Marco ', iban: 'it60 x054' }), { id_utente: '2', intestatario: ' Marco ', iban: 'it60 x054' }],
   ])('%s', async (_, report, edit, wire) => {
     const t = setup(ok(report));
     await t.enter();
@@ -130,25 +153,60 @@ describe('saving the payout details', () => {
     expect(t.ctrl.form).toMatchObject({ ...BANCA, paypal: 'marco@quibly.test' });
   });
 
-  it.each([
-    ['nothing stored nor typed', {}, () => {}, undefined],
-    ['only a malformed PayPal address', {}, (f: Record<string, unknown>) => Object.assign(f, { tipo: 'paypal', paypal: 'marco@' }), undefined],
-    ['bank with the holder but no IBAN', MARCO, (f: Record<string, unknown>) => Object.assign(f, { tipo: 'bank', intestatario: 'Marco' }), 'Inserire tutte le informazioni bancarie'],
-    ['bank with the IBAN but no holder', {}, (f: Record<string, unknown>) => Object.assign(f, { tipo: 'bank', iban: 'IT60X0542811101000000123456' }), 'Inserire tutte le informazioni bancarie'],
-  ])('a failed check sends nothing and opens the home screen: %s', async (_, report, edit, message) => {
-    const t = setup(ok(report));
+  it('nothing stored nor typed: home without sending', async () => {
+    const t = setup(ok({ paypal: '', intestatario: null, iban: null }));
     await t.enter();
-    edit(t.ctrl.form as Record<string, unknown>);
     await t.submit();
     expect(t.sent).toEqual([]);
     expect(t.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
-    if (message) expect(t.ports.shell.showPopup).toHaveBeenCalledWith('Errore', message);
-    else expect(t.ports.shell.showPopup).not.toHaveBeenCalled();
+    expect(t.ports.shell.showPopup).not.toHaveBeenCalled();
+  });
+
+  type Edit = (f: Record<string, unknown>) => void;
+  const STORED = { paypal: 'a@b.it', ...BANCA };
+  it.each<[string, PayoutReport, Edit, string]>([
+    ['bank with the holder but no IBAN', MARCO, (f) => Object.assign(f, { tipo: 'bank', intestatario: 'Marco' }), 'Inserire tutte le informazioni bancarie'],
+    ['bank with the IBAN but no holder', MARCO, (f) => Object.assign(f, { tipo: 'bank', iban: 'IT60X0542811101000000123456' }), 'Inserire tutte le informazioni bancarie'],
+    ['bank with both fields empty while PayPal is stored', MARCO, (f) => Object.assign(f, { tipo: 'bank' }), 'Inserire tutte le informazioni bancarie'],
+    ['a malformed PayPal address while bank details are stored', STORED, (f) => (f.paypal = 'non-una-mail'), PAYPAL_NON_VALIDO],
+    ['only a malformed PayPal address', { paypal: '' }, (f) => Object.assign(f, { tipo: 'paypal', paypal: 'marco@' }), PAYPAL_NON_VALIDO],
+    ['PayPal cleared while bank details are stored', STORED, (f) => (f.paypal = ''), PAYPAL_NON_VALIDO],
+  ])('refused, nothing sent, the screen stays as typed: %s', async (_, report, edit, message) => {
+    const t = setup(ok(report));
+    await t.enter();
+    edit(t.ctrl.form as Record<string, unknown>);
+    const typed = { ...t.ctrl.form };
+    await t.submit();
+    expect(t.sent).toEqual([]);
+    expect(t.ports.shell.showPopup).toHaveBeenCalledWith('Errore', message);
+    expect(t.ports.nav.root).not.toHaveBeenCalled();
+    expect(t.ctrl.form).toEqual(typed);
+  });
+
+  it('"Torna alla home" tapped twice sends one save; a late reply after leaving changes nothing', async () => {
+    const reply = held();
+    let here = true;
+    const t = setup(ok(MARCO), () => reply.pending);
+    const ctrl = incassipagamentiCtrl({ ...t.ports, onScreen: () => here });
+    await ctrl.entra();
+    void ctrl.aggiornaInfoPagamenti();
+    void ctrl.aggiornaInfoPagamenti();
+    await flush();
+    expect(t.sent).toHaveLength(1);
+    expect(ctrl.salvaInCorso).toBe(true);
+    here = false;
+    reply.settle(ok({ esito: 'ok', descrizione: 'Informazioni aggiornate' }));
+    await flush();
+    expect(ctrl.salvaInCorso).toBe(false);
+    expect(t.ports.nav.root).not.toHaveBeenCalled();
+    expect(t.ports.toast).not.toHaveBeenCalled();
   });
 
   it.each([
     ['a refusal shows its description', ok({ esito: 'nok', descrizione: 'IBAN non valido' }), 'IBAN non valido'],
-    ['an HTTP failure', fail({ esito: 'ok', descrizione: 'ignorata' }), 'Errore nel salvataggio'],
+    ['an HTTP failure', fail({ esito: 'ok' }), 'Errore nel salvataggio. ' + FAILURE_TEXT.server],
+    ['200 with an HTML body', ok('<b>Warning</b>: mysqli_connect()'), 'Errore nel salvataggio. ' + FAILURE_TEXT.unreadable],
+    ['"nok" without a text', ok({ esito: 'nok' }), FAILURE_TEXT.refused],
   ])('%s and the screen stays with what was typed', async (_, reply, text) => {
     const t = setup(ok(MARCO), reply);
     await t.enter();
@@ -158,7 +216,7 @@ describe('saving the payout details', () => {
     expect(t.ports.nav.root).not.toHaveBeenCalled();
     expect(t.ports.toast).not.toHaveBeenCalled();
     expect(t.ctrl.form).toMatchObject({ tipo: 'bank', ...BANCA });
-    // The user may correct and send again; no overlay guards the save.
+    // The user may correct and send again.
     await t.submit();
     expect(t.sent).toHaveLength(2);
     expect(t.ports.overlay.show).toHaveBeenCalledTimes(1);

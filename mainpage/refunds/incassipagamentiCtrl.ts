@@ -4,7 +4,8 @@ import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readNumber } from '../../services/numbers';
-import { escapeHtml } from '../../services/sanitize';
+import { readEnvelope, readReply, isRecord, type JsonRecord } from '../../services/reply';
+import { oneAtATime } from '../../services/action';
 import type { Nav } from '../history';
 
 export type Importo = number | string | null | undefined;
@@ -43,6 +44,8 @@ export interface IncassiPorts {
   overlay: { show(text?: string): void; hide(): void };
   toast(text: string): void;
   texts: { t(key: string): string };
+  /** False once the user has left the screen: a late reply then changes nothing they see. */
+  onScreen?: () => boolean;
 }
 
 const IMPORTI = ['totale_incassati_cash', 'totale_incassati_card_gia_incassati', 'totale_da_incassare_card'] as const;
@@ -74,35 +77,73 @@ export function paypalValido(text: string | null | undefined): string | undefine
   return text === '' || EMAIL.test(text) ? text : undefined;
 }
 
-function testoCorpo(data: unknown): string {
-  if (data === undefined || data === null) return '';
-  return typeof data === 'string' ? data : JSON.stringify(data);
-}
+export const PAYPAL_NON_VALIDO = 'Inserire un indirizzo email PayPal valido';
+export const REPORT_NON_CARICATO = 'Il report non è stato caricato: non è possibile salvare. Riprova.';
+
+const CAMPI_REPORT = [...IMPORTI, 'paypal', 'intestatario', 'iban'];
+
+/** A report is an object naming at least one of its fields; anything else is no report. */
+const isReport = (d: unknown): d is JsonRecord =>
+  isRecord(d) && (!('esito' in d) || d.esito === 'ok') && CAMPI_REPORT.some((k) => k in d);
 
 export function incassipagamentiCtrl(ports: IncassiPorts) {
   const { ws, user, nav, shell, overlay, toast, texts } = ports;
+  const onScreen = ports.onScreen ?? (() => true);
+  const popup = (text: string) => {
+    if (onScreen()) shell.showPopup('Errore', text);
+  };
+  let caricamento = 0;
+
+  const salva = oneAtATime(async () => {
+    const esito = screen.controlla();
+    if (esito === 'vuoto') {
+      // Nothing stored, nothing typed: nothing to lose.
+      void nav.root('eventmenu.home');
+      return;
+    }
+    if (esito !== 'ok') {
+      popup(esito);
+      return;
+    }
+    const r = readEnvelope(await ws.aggiornaInfoPagamenti(screen.infoPagamento()).settled());
+    if (!r.ok) {
+      popup(r.kind === 'refused' ? r.text : 'Errore nel salvataggio. ' + r.text);
+      return;
+    }
+    if (!onScreen()) return;
+    if (typeof r.value.descrizione === 'string' && r.value.descrizione !== '') toast(r.value.descrizione);
+    void nav.root('eventmenu.home');
+  });
 
   const screen = reactive({
     form: { tipo: '' } as PayoutForm,
+    /** True once a load has brought the report: only then may the details be saved. */
+    caricato: false,
+    // reactive() reads the ref as its value.
+    salvaInCorso: salva.busy as unknown as boolean,
 
     /** Loads the report; runs on every entry. */
-    entra(): void {
+    async entra(): Promise<void> {
+      const mio = ++caricamento;
       overlay.show();
-      ws.getListaIncassiPagamenti(user.getId()).then(
-        ({ data }) => {
-          const form: PayoutForm = { ...((data && typeof data === 'object' ? data : {}) as PayoutReport) };
-          for (const k of IMPORTI) if (contaZero(form[k])) form[k] = 0;
-          form.totale = totaleDi(form);
-          form.tipo = !vuoto(form.paypal) ? 'paypal' : !vuoto(form.iban) && !vuoto(form.intestatario) ? 'bank' : '';
-          screen.form = form;
-          overlay.hide();
-        },
-        ({ data }) => {
-          overlay.hide();
-          // The body of a failed reply is no markup of ours: shown as text.
-          shell.showPopup('Errore', 'Errore nel caricamento ' + escapeHtml(testoCorpo(data)));
-        },
-      );
+      let r;
+      try {
+        r = readReply(await ws.getListaIncassiPagamenti(user.getId()).settled(), isReport);
+      } finally {
+        overlay.hide();
+      }
+      if (mio !== caricamento) return;
+      if (!r.ok) {
+        // The form keeps what it held; no amount is made up for a failed load.
+        popup('Errore nel caricamento. ' + r.text);
+        return;
+      }
+      const form: PayoutForm = { ...(r.value as PayoutReport) };
+      for (const k of IMPORTI) if (contaZero(form[k])) form[k] = 0;
+      form.totale = totaleDi(form);
+      form.tipo = !vuoto(form.paypal) ? 'paypal' : !vuoto(form.iban) && !vuoto(form.intestatario) ? 'bank' : '';
+      screen.form = form;
+      screen.caricato = true;
     },
 
     /** The record sent for the chosen method; the other method's fields stay null. */
@@ -117,33 +158,26 @@ export function incassipagamentiCtrl(ports: IncassiPorts) {
       return info;
     },
 
-    /** The form's check; a failed check opens the home screen without sending. */
-    controlla(): boolean {
+    /**
+     * The form's check: "ok", "vuoto" when nothing is stored nor typed, or the
+     * text of the refusal. A PayPal choice needs a well-formed address and a
+     * bank choice both fields, so no save can erase a stored destination.
+     */
+    controlla(): 'ok' | 'vuoto' | string {
       const f = screen.form;
+      if (f.tipo === 'paypal' && !vuoto(f.paypal) && paypalValido(f.paypal) === undefined) return PAYPAL_NON_VALIDO;
       // All three fields, whatever the method.
-      if (vuoto(f.intestatario) && vuoto(f.iban) && vuoto(paypalValido(f.paypal))) return false;
-      if (f.tipo === 'bank' && vuoto(f.intestatario) !== vuoto(f.iban)) {
-        shell.showPopup('Errore', texts.t('message_incassi_insert_all_infos'));
-        return false;
-      }
-      return true;
+      if (vuoto(f.intestatario) && vuoto(f.iban) && vuoto(paypalValido(f.paypal))) return 'vuoto';
+      // Without the stored details a save could overwrite what the user never saw.
+      if (!screen.caricato) return REPORT_NON_CARICATO;
+      if (f.tipo === 'paypal' && vuoto(f.paypal)) return PAYPAL_NON_VALIDO;
+      if (f.tipo === 'bank' && (vuoto(f.intestatario) || vuoto(f.iban))) return texts.t('message_incassi_insert_all_infos');
+      return 'ok';
     },
 
-    aggiornaInfoPagamenti(): void {
-      if (!screen.controlla()) {
-        void nav.root('eventmenu.home');
-        return;
-      }
-      ws.aggiornaInfoPagamenti(screen.infoPagamento()).then(
-        ({ data }) => {
-          const r = (data ?? {}) as { esito?: string; descrizione?: string };
-          if (r.esito === 'ok') {
-            toast(r.descrizione ?? '');
-            void nav.root('eventmenu.home');
-          } else shell.showPopup('Errore', r.descrizione ?? '');
-        },
-        () => shell.showPopup('Errore', 'Errore nel salvataggio'),
-      );
+    /** The form's submission: "Torna alla home" or the keyboard's go key; one request at a time. */
+    async aggiornaInfoPagamenti(): Promise<void> {
+      await salva();
     },
   });
   return screen;

@@ -1,0 +1,134 @@
+// The refunds report in a phone-sized Chromium against the stand-in: every
+// refusal keeps the screen as typed and sends nothing, no save erases a stored
+// payout destination, and a failed load shows its error instead of amounts.
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { test, expect, type FailMode, type StandinControl } from './fixtures';
+import { MARCO, homeTitle, signIn } from './flows';
+
+const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
+mkdirSync(SHOTS, { recursive: true });
+
+const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)').locator('visible=true').last();
+const title = (page: Page) => page.locator('ion-title', { hasText: /^Report rimborsi$/ }).locator('visible=true');
+const input = (page: Page, name: string) => screen(page).locator(`[data-test=${name}] input:not(.cloned-input)`);
+const alert = (page: Page) => page.locator('ion-alert');
+const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
+
+async function openReport(page: Page): Promise<void> {
+  await page.locator('#menuContent ion-menu-button').locator('visible=true').click();
+  await page.locator('ion-menu ion-item', { hasText: /^\s*Report rimborsi\s*$/ }).click();
+  await expect(title(page)).toBeVisible();
+}
+
+async function payout(standin: StandinControl): Promise<{ paypal: string; intestatario: string; iban: string }> {
+  const u = ((await standin.state()).users as Record<string, string>[]).find((x) => Number(x.id) === MARCO.id)!;
+  return { paypal: u.paypal, intestatario: u.intestatario, iban: u.iban };
+}
+
+const STORED = { paypal: 'marco.bianchi@quibly.test', intestatario: '', iban: '' };
+const BANK_MSG = 'Inserire tutte le informazioni bancarie';
+const PAYPAL_MSG = 'Inserire un indirizzo email PayPal valido';
+
+test.describe('a refused payout form stays open as typed and sends nothing', () => {
+  const cases: [string, (page: Page) => Promise<void>, string, Record<string, string>][] = [
+    ['"Banca" with both fields empty while PayPal is stored', async (p) => {
+      await screen(p).locator('[data-test=metodo-bank]').click();
+    }, BANK_MSG, { intestatario: '', iban: '' }],
+    ['"Banca" with the holder and no IBAN', async (p) => {
+      await screen(p).locator('[data-test=metodo-bank]').click();
+      await input(p, 'intestatario').fill('Marco Bianchi');
+    }, BANK_MSG, { intestatario: 'Marco Bianchi', iban: '' }],
+    ['a malformed PayPal address', async (p) => {
+      await input(p, 'paypal').fill('marco@');
+    }, PAYPAL_MSG, { paypal: 'marco@' }],
+  ];
+  for (const [name, edit, message, shown] of cases) {
+    test(name, async ({ phone, standin }) => {
+      await signIn(phone, MARCO);
+      await openReport(phone);
+      await expect(screen(phone).locator('[data-test=totale]')).toHaveText('€44.70');
+      await edit(phone);
+      await standin.clearRequests();
+      await screen(phone).locator('[data-test=salva]').click();
+      await expect(alert(phone).locator('.alert-message')).toHaveText(message);
+      await alert(phone).getByRole('button').click();
+      await expect(alert(phone)).toHaveCount(0);
+      await expect(title(phone)).toBeVisible();
+      for (const [k, v] of Object.entries(shown)) await expect(input(phone, k)).toHaveValue(v);
+      expect(await standin.requests('aggiornaInfoPagamenti.php')).toEqual([]);
+      expect(await payout(standin)).toEqual(STORED);
+    });
+  }
+
+  test('the go key submits the same check', async ({ phone, standin }) => {
+    await signIn(phone, MARCO);
+    await openReport(phone);
+    await expect(screen(phone).locator('[data-test=totale]')).toHaveText('€44.70');
+    await screen(phone).locator('[data-test=metodo-bank]').click();
+    await input(phone, 'intestatario').fill('Marco Bianchi');
+    await standin.clearRequests();
+    await input(phone, 'intestatario').press('Enter');
+    await expect(alert(phone).locator('.alert-message')).toHaveText(BANK_MSG);
+    await expect(title(phone)).toBeVisible();
+    await expect(homeTitle(phone)).toHaveCount(0);
+    await phone.screenshot({ path: `${SHOTS}/incassi-rifiuto.png` });
+    await alert(phone).getByRole('button').click();
+    await expect(input(phone, 'intestatario')).toHaveValue('Marco Bianchi');
+    expect(await standin.requests('aggiornaInfoPagamenti.php')).toEqual([]);
+  });
+});
+
+test.describe('a failed load shows its error, never €0.00', () => {
+  const cases: [string, FailMode, RegExp][] = [
+    ['200 with an HTML body', 'html200', /^Errore nel caricamento\. Il server ha dato una risposta non valida/],
+    ['a server error', 'json500', /^Errore nel caricamento\. Errore interno del server$/],
+  ];
+  for (const [name, mode, text] of cases) {
+    test(name, async ({ phone, standin }) => {
+      await signIn(phone, MARCO);
+      await standin.fail('listaIncassiPagamenti.php', mode, { count: 1 });
+      await openReport(phone);
+      await expect(alert(phone).locator('.alert-message')).toHaveText(text);
+      for (const amount of ['cash', 'card-incassati', 'card-da-incassare', 'totale']) await expect(screen(phone).locator(`[data-test=${amount}]`)).toHaveText('');
+      await alert(phone).getByRole('button').click();
+      // What was never loaded is not saved over.
+      await screen(phone).locator('[data-test=metodo-paypal]').click();
+      await input(phone, 'paypal').fill('altra@quibly.test');
+      await standin.clearRequests();
+      await screen(phone).locator('[data-test=salva]').click();
+      await expect(alert(phone).locator('.alert-message')).toHaveText(/^Il report non è stato caricato/);
+      expect(await standin.requests('aggiornaInfoPagamenti.php')).toEqual([]);
+      expect(await payout(standin)).toEqual(STORED);
+    });
+  }
+});
+
+test('a save that fails keeps the screen as typed; tapped twice it sends once', async ({ phone, standin }) => {
+  await signIn(phone, MARCO);
+  await openReport(phone);
+  await expect(screen(phone).locator('[data-test=totale]')).toHaveText('€44.70');
+  await screen(phone).locator('[data-test=metodo-bank]').click();
+  await input(phone, 'intestatario').fill('Marco Bianchi');
+  await input(phone, 'iban').fill('IT60X0542811101000000123456');
+  await standin.clearRequests();
+  await standin.fail('aggiornaInfoPagamenti.php', 'reply', { body: '<b>Warning</b>: mysqli_connect()', status: 200, delayMs: 2000, count: 1 });
+  const salva = screen(phone).locator('[data-test=salva]');
+  await salva.click();
+  await salva.click({ force: true });
+  await expect(alert(phone).locator('.alert-message')).toHaveText(/^Errore nel salvataggio\. Il server ha dato una risposta non valida/);
+  await alert(phone).getByRole('button').click();
+  await expect(title(phone)).toBeVisible();
+  await expect(input(phone, 'iban')).toHaveValue('IT60X0542811101000000123456');
+  expect(await standin.requests('aggiornaInfoPagamenti.php')).toHaveLength(1);
+  expect(await payout(standin)).toEqual(STORED);
+
+  await standin.fail('aggiornaInfoPagamenti.php', 'slow', { delayMs: 2000, count: 1 });
+  await salva.click();
+  await salva.click({ force: true });
+  await expect(homeTitle(phone)).toBeVisible();
+  await expect(phone.locator('ion-toast')).toContainText('Informazioni per i rimborsi aggiornate');
+  expect(await standin.requests('aggiornaInfoPagamenti.php')).toHaveLength(2);
+  expect(await payout(standin)).toEqual({ paypal: '', intestatario: 'Marco Bianchi', iban: 'IT60X0542811101000000123456' });
+  await expect(overlay(phone)).toHaveCount(0);
+});
