@@ -208,7 +208,7 @@ test('Marco sees his refunds and moves his payouts to the bank', async ({ phone,
   await expect(screen(phone).locator('[data-test=intestatario] input')).toHaveValue('Marco Bianchi');
 });
 
-test('incomplete bank details: the go key submits, the popup shows over home, nothing is sent', async ({ phone, standin }) => {
+test('incomplete bank details: the go key submits, the popup shows over the report, nothing is sent', async ({ phone, standin }) => {
   await signIn(phone, MARCO);
   await fromMenu(phone, 'Report rimborsi');
   await expect(screen(phone).locator('[data-test=totale]')).toHaveText('€44.70');
@@ -217,6 +217,7 @@ test('incomplete bank details: the go key submits, the popup shows over home, no
   await standin.clearRequests();
   await screen(phone).locator('[data-test=intestatario] input:not(.cloned-input)').press('Enter');
   await expect(phone.locator('ion-alert')).toContainText('Inserire tutte le informazioni bancarie');
-  await expect(homeTitle(phone)).toBeVisible();
+  await expect(phone.locator('ion-title', { hasText: 'Report rimborsi' }).locator('visible=true')).toBeVisible();
+  await expect(homeTitle(phone)).toHaveCount(0);
   expect(await standin.requests('aggiornaInfoPagamenti.php')).toEqual([]);
 });
