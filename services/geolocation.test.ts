@@ -239,14 +239,8 @@ describe('geocoder requests', () => {
     ['200', { status: 200, body: '{"status":"OK","results":[]}' }, true, { status: 'OK', results: [] }, 200],
     ['500', { status: 500, body: '{"status":"ERROR"}' }, false, { status: 'ERROR' }, 500],
     ['no reply', 'no reply' as const, false, undefined, undefined],
-  ])('cercaIndirizzo reaches the matching continuation (%s)', async (_name, reply, ok, data, status) => {
+  ])('cercaIndirizzo settles with the reply (%s)', async (_name, reply, ok, data, status) => {
     const { geo } = setup(reply);
-    const success = vi.fn();
-    const error = vi.fn();
-    const p = geo.cercaIndirizzo({ latitudine: 41.9, longitudine: 12.5 }).success(success).error(error);
-    await p.settled();
-    await tick();
-    expect(ok ? success : error).toHaveBeenCalledExactlyOnceWith(data, status);
-    expect(ok ? error : success).not.toHaveBeenCalled();
+    await expect(geo.cercaIndirizzo({ latitudine: 41.9, longitudine: 12.5 }).settled()).resolves.toMatchObject({ ok, data, status });
   });
 });

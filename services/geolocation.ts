@@ -103,7 +103,11 @@ export class QuibGeocoding {
 
   /** Forward geocoding; the callback runs only on a successful reply. */
   getPlace(address: string, callback: (data: GeocoderReply, status: number | undefined) => void): void {
-    this.geocode<GeocoderReply>('address=' + escapeAddress(String(address ?? ''))).success(callback);
+    void this.geocode<GeocoderReply>('address=' + escapeAddress(String(address ?? '')))
+      .settled()
+      .then((r) => {
+        if (r.ok) callback(r.data, r.status);
+      });
   }
 
   /** Reverse geocoding of a position. */

@@ -181,33 +181,12 @@ describe('QuibWS replies', () => {
     await new Promise((r) => setTimeout(r, 0));
   }
 
-  it.each(replies)('%s reaches the right continuation (success/error)', async (_name, reply, ok, data, status) => {
-    const { ws } = client(DEBUG, reply);
-    const success = vi.fn();
-    const error = vi.fn();
-    const p = ws.getPassaggiRichiesti('42').success(success).error(error);
-    await settle(p);
-    if (ok) {
-      expect(success).toHaveBeenCalledExactlyOnceWith(data, status);
-      expect(error).not.toHaveBeenCalled();
-    } else {
-      expect(error).toHaveBeenCalledExactlyOnceWith(data, status);
-      expect(success).not.toHaveBeenCalled();
-    }
-  });
-
-  it.each(replies)('%s reaches the right continuation (then)', async (_name, reply, ok, data, status) => {
-    const { ws } = client(DEBUG, reply);
-    const okFn = vi.fn();
-    const failFn = vi.fn();
+  it('a pending reply is no thenable: awaiting it can never reject', async () => {
+    const { ws } = client(DEBUG, 'no reply');
     const p = ws.getPassaggiRichiesti('42');
-    p.then(okFn, failFn);
+    expect('then' in p).toBe(false);
+    await expect((async () => await p)()).resolves.toBe(p);
     await settle(p);
-    const [called, other] = ok ? [okFn, failFn] : [failFn, okFn];
-    expect(called).toHaveBeenCalledOnce();
-    expect(called.mock.calls[0][0]).toMatchObject({ data, status });
-    expect(typeof called.mock.calls[0][0].statusText).toBe('string');
-    expect(other).not.toHaveBeenCalled();
   });
 
   it.each(replies)('%s settles without rejecting', async (_name, reply, ok, data, status) => {

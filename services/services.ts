@@ -18,30 +18,12 @@ export interface WsResponse<T = unknown> {
 export type WsResult<T = unknown> = ({ ok: true } & WsResponse<T>) | ({ ok: false } & WsResponse<unknown>);
 
 /**
- * A pending reply. Continuations may be attached separately (`success`,
- * `error`) or as one pair (`then`) that receives the response record; both
- * see the same values. `settled()` gives a promise that never rejects.
+ * A pending reply. It is read one way: `await pending.settled()`, a promise
+ * that never rejects, read by the reply reader (services/reply.ts). It is
+ * deliberately not a thenable, so `await` on it cannot reject either.
  */
 export class WsPending<T = unknown> {
   constructor(private readonly outcome: Promise<WsResult<T>>) {}
-
-  success(fn: (data: T, status: number | undefined) => void): this {
-    void this.outcome.then((r) => { if (r.ok) fn(r.data, r.status); });
-    return this;
-  }
-
-  error(fn: (data: unknown, status: number | undefined) => void): this {
-    void this.outcome.then((r) => { if (!r.ok) fn(r.data, r.status); });
-    return this;
-  }
-
-  then(ok?: (res: WsResponse<T>) => void, fail?: (res: WsResponse<unknown>) => void): void {
-    void this.outcome.then((r) => {
-      const { data, status, statusText } = r;
-      if (r.ok) ok?.({ data: data as T, status, statusText });
-      else fail?.({ data, status, statusText });
-    });
-  }
 
   settled(): Promise<WsResult<T>> {
     return this.outcome;
