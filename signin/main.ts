@@ -17,7 +17,7 @@ import { createSigninRouter } from './routes';
 import { TESTI_EN, TESTI_IT } from './texts';
 import { INDEX_CTRL } from './context';
 import { indexCtrl } from './indexCtrl';
-import { VERSIONE, pageDeviceReady } from './startup';
+import { VERSIONE, deviceReadyOf, pageDeviceReady } from './startup';
 
 // Routes and the text table first.
 const router = createSigninRouter();
@@ -33,9 +33,11 @@ geo.startWatch();
 
 console.log(VERSIONE);
 
+const whenDeviceReady = deviceReadyOf(device, onDeviceReady, router.isReady());
+
 // The page-wide database handle: nothing until the device is ready.
 let db: SqlDatabase | undefined;
-onDeviceReady(() => {
+whenDeviceReady(() => {
   db = pageDeviceReady({
     device,
     network: createNetwork(),
@@ -58,7 +60,7 @@ const ctrl = indexCtrl({
   t: texts.t,
   go: (name) => void router.push({ name }),
   toMainPage: () => changePage('hp.html'),
-  whenDeviceReady: onDeviceReady,
+  whenDeviceReady,
 });
 
 const app = createPage(App, router, texts);

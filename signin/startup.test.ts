@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import initSqlJs from 'sql.js';
 import { memoryStore, openDatabase } from '../platform/database';
 import { createNetwork } from '../platform/network';
-import { CREATE_USER_TABLE, pageDeviceReady, type ReadyPorts } from './startup';
+import { CREATE_USER_TABLE, deviceReadyOf, pageDeviceReady, type ReadyPorts } from './startup';
 
 function ports(over: { type?: string | undefined; answer?: boolean; native?: boolean } = {}) {
   const store = memoryStore();
@@ -72,6 +72,35 @@ describe("the page's device-ready step", () => {
     expect(() => pageDeviceReady({ ...p, openDatabase: () => broken })).not.toThrow();
     await tick();
     expect(broken.execute).toHaveBeenCalledWith(CREATE_USER_TABLE);
+  });
+});
+
+describe('when the device is ready', () => {
+  it('inside the native container: the container says so', () => {
+    const container = vi.fn();
+    const ready = deviceReadyOf({ native: true }, container, new Promise(() => undefined));
+    const step = () => undefined;
+    ready(step);
+    expect(container).toHaveBeenCalledWith(step);
+  });
+
+  it.each([
+    ['rendered', (p: { resolve(): void; reject(e: Error): void }) => p.resolve()],
+    ['failed to route', (p: { resolve(): void; reject(e: Error): void }) => p.reject(new Error('route'))],
+  ])('in a browser: after the first screen (%s), in the order registered, with no load event', async (_case, settle) => {
+    const container = vi.fn();
+    let first!: { resolve(): void; reject(e: Error): void };
+    const shown = new Promise<void>((resolve, reject) => (first = { resolve, reject }));
+    const ready = deviceReadyOf({ native: false }, container, shown);
+    const ran: string[] = [];
+    ready(() => ran.push('page'));
+    ready(() => ran.push('controller'));
+    await tick();
+    expect(ran).toEqual([]);
+    settle(first);
+    await tick();
+    expect(ran).toEqual(['page', 'controller']);
+    expect(container).not.toHaveBeenCalled();
   });
 });
 

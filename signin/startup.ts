@@ -38,3 +38,18 @@ export function pageDeviceReady(p: ReadyPorts): SqlDatabase {
   db.execute(CREATE_USER_TABLE).catch(() => undefined);
   return db;
 }
+
+/**
+ * The device-ready event of this page: inside the native container the
+ * container's own; in a browser there is no device to wait for (nor the
+ * window's load event), so the steps run in the task after the first screen
+ * has rendered, in the order they were registered.
+ */
+export function deviceReadyOf(
+  device: Pick<Device, 'native'>,
+  containerReady: (fn: () => void) => void,
+  firstScreen: Promise<unknown>,
+): (fn: () => void) => void {
+  if (device.native) return containerReady;
+  return (fn) => void firstScreen.then(() => setTimeout(fn, 0), () => setTimeout(fn, 0));
+}
