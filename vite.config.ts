@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
-import { ionicPerComponent } from './build/ionicPerComponent';
+import { ionicPerComponent } from './build/ionicPerComponent.ts';
 
 export default defineConfig({
   base: './',
