@@ -17,7 +17,7 @@ import { createSigninRouter } from './routes';
 import { TESTI_EN, TESTI_IT } from './texts';
 import { INDEX_CTRL } from './context';
 import { indexCtrl } from './indexCtrl';
-import { VERSIONE, deviceReadyOf, pageDeviceReady } from './startup';
+import { VERSIONE, afterNextPaint, deviceReadyOf, heldUntil, pageDeviceReady } from './startup';
 
 // Routes and the text table first.
 const router = createSigninRouter();
@@ -44,7 +44,7 @@ whenDeviceReady(() => {
     confirm: confirmPopup,
     leaveApp: () => leaveApp(device),
     bars: createBars(device),
-    openDatabase: () => openDatabase('quibly.db'),
+    openDatabase: () => heldUntil(openDatabase('quibly.db'), afterNextPaint()),
   });
 });
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import initSqlJs from 'sql.js';
 import { memoryStore, openDatabase } from '../platform/database';
 import { createNetwork } from '../platform/network';
-import { CREATE_USER_TABLE, deviceReadyOf, pageDeviceReady, type ReadyPorts } from './startup';
+import { CREATE_USER_TABLE, deviceReadyOf, heldUntil, pageDeviceReady, type ReadyPorts } from './startup';
 
 function ports(over: { type?: string | undefined; answer?: boolean; native?: boolean } = {}) {
   const store = memoryStore();
@@ -101,6 +101,34 @@ describe('when the device is ready', () => {
     await tick();
     expect(ran).toEqual(['page', 'controller']);
     expect(container).not.toHaveBeenCalled();
+  });
+});
+
+describe('a handle held until the first screen is painted', () => {
+  it.each([
+    ['painted', true],
+    ['the wait failed', false],
+  ])('sends nothing before, then every statement in order with its outcome (%s)', async (_case, ok) => {
+    const { db } = ports();
+    const sent = vi.spyOn(db, 'execute');
+    let open!: (ok: boolean) => void;
+    const held = heldUntil(db, new Promise<void>((resolve, reject) => (open = (yes) => (yes ? resolve() : reject(new Error('raf'))))));
+    const outcomes = Promise.allSettled([
+      held.execute(CREATE_USER_TABLE),
+      held.transaction([['INSERT INTO quibly_user (id) VALUES (?)', [7]]]),
+      held.execute('SELECT id FROM quibly_user'),
+      held.execute('SELECT id FROM nowhere'),
+    ]);
+    await tick();
+    expect(sent).not.toHaveBeenCalled();
+    open(ok);
+    const [created, inserted, read, wrong] = await outcomes;
+    expect([created, inserted, read]).toEqual([
+      { status: 'fulfilled', value: [] },
+      { status: 'fulfilled', value: undefined },
+      { status: 'fulfilled', value: [{ id: 7 }] },
+    ]);
+    expect(wrong.status).toBe('rejected');
   });
 });
 

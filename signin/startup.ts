@@ -53,3 +53,24 @@ export function deviceReadyOf(
   if (device.native) return containerReady;
   return (fn) => void firstScreen.then(() => setTimeout(fn, 0), () => setTimeout(fn, 0));
 }
+
+/**
+ * The handle with its statements held until `gate`, then sent in the order
+ * given: the database engine (a large download and compile) then starts after
+ * the first screen has been painted instead of competing with it.
+ */
+export function heldUntil(db: SqlDatabase, gate: Promise<unknown>): SqlDatabase {
+  const open = gate.then(
+    () => undefined,
+    () => undefined,
+  );
+  return {
+    execute: (sql, args) => open.then(() => db.execute(sql, args)),
+    transaction: (statements) => open.then(() => db.transaction(statements)),
+  };
+}
+
+/** After the next frame has been painted. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
