@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
+import { ionicPerComponent } from './build/ionicPerComponent.ts';
 
 export default defineConfig({
   base: './',
@@ -10,7 +11,18 @@ export default defineConfig({
       // Pictures are public files ("img/..."), never module imports.
       template: { transformAssetUrls: false },
     }),
+    ionicPerComponent(),
   ],
+  resolve: {
+    // The text lookup without its message compiler: the app brings its own.
+    alias: [{ find: /^vue-i18n$/, replacement: 'vue-i18n/dist/vue-i18n.runtime.mjs' }],
+  },
+  define: {
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -27,6 +39,6 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['services/**/*.test.ts', 'platform/**/*.test.ts', 'signin/**/*.test.ts', 'mainpage/**/*.test.ts', 'standin/**/*.test.ts'],
+    include: ['services/**/*.test.ts', 'platform/**/*.test.ts', 'signin/**/*.test.ts', 'mainpage/**/*.test.ts', 'standin/**/*.test.ts', 'build/**/*.test.ts'],
   },
 });

@@ -87,11 +87,19 @@ function build(): void {
   if (settings.standin) (window as unknown as { quibly?: unknown }).quibly = { shell, nav, db: database };
 }
 
+// The page is built in the task after the one that ran its scripts, so the
+// browser can paint and take input between the two.
+let built: Promise<void> = Promise.resolve();
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 startMainPage({
   user,
   leave: () => changePage('index.html'),
-  build,
-  whenDeviceReady: onDeviceReady,
+  build: () => {
+    built = nextTask().then(build);
+  },
+  // The device-ready work uses what the build makes (the push service).
+  whenDeviceReady: (fn) => onDeviceReady(() => void built.then(fn)),
   deviceReady: () =>
     deviceReadyWork({
       device,

@@ -17,7 +17,7 @@ import { createSigninRouter } from './routes';
 import { TESTI_EN, TESTI_IT } from './texts';
 import { INDEX_CTRL } from './context';
 import { indexCtrl } from './indexCtrl';
-import { VERSIONE, pageDeviceReady } from './startup';
+import { VERSIONE, afterNextPaint, deviceReadyOf, heldUntil, pageDeviceReady } from './startup';
 
 // Routes and the text table first.
 const router = createSigninRouter();
@@ -33,16 +33,18 @@ geo.startWatch();
 
 console.log(VERSIONE);
 
+const whenDeviceReady = deviceReadyOf(device, onDeviceReady, router.isReady());
+
 // The page-wide database handle: nothing until the device is ready.
 let db: SqlDatabase | undefined;
-onDeviceReady(() => {
+whenDeviceReady(() => {
   db = pageDeviceReady({
     device,
     network: createNetwork(),
     confirm: confirmPopup,
     leaveApp: () => leaveApp(device),
     bars: createBars(device),
-    openDatabase: () => openDatabase('quibly.db'),
+    openDatabase: () => heldUntil(openDatabase('quibly.db'), afterNextPaint()),
   });
 });
 
@@ -59,7 +61,7 @@ const ctrl = indexCtrl({
   go: (name) => void router.push({ name }),
   currentRoute: () => (typeof router.currentRoute.value.name === 'string' ? router.currentRoute.value.name : undefined),
   toMainPage: () => changePage('hp.html'),
-  whenDeviceReady: onDeviceReady,
+  whenDeviceReady,
 });
 
 const app = createPage(App, router, texts);

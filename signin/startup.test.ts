@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import initSqlJs from 'sql.js';
 import { memoryStore, openDatabase } from '../platform/database';
 import { createNetwork } from '../platform/network';
-import { CREATE_USER_TABLE, pageDeviceReady, type ReadyPorts } from './startup';
+import { CREATE_USER_TABLE, deviceReadyOf, heldUntil, pageDeviceReady, type ReadyPorts } from './startup';
 
 function ports(over: { type?: string | undefined; answer?: boolean; native?: boolean } = {}) {
   const store = memoryStore();
@@ -72,6 +72,63 @@ describe("the page's device-ready step", () => {
     expect(() => pageDeviceReady({ ...p, openDatabase: () => broken })).not.toThrow();
     await tick();
     expect(broken.execute).toHaveBeenCalledWith(CREATE_USER_TABLE);
+  });
+});
+
+describe('when the device is ready', () => {
+  it('inside the native container: the container says so', () => {
+    const container = vi.fn();
+    const ready = deviceReadyOf({ native: true }, container, new Promise(() => undefined));
+    const step = () => undefined;
+    ready(step);
+    expect(container).toHaveBeenCalledWith(step);
+  });
+
+  it.each([
+    ['rendered', (p: { resolve(): void; reject(e: Error): void }) => p.resolve()],
+    ['failed to route', (p: { resolve(): void; reject(e: Error): void }) => p.reject(new Error('route'))],
+  ])('in a browser: after the first screen (%s), in the order registered, with no load event', async (_case, settle) => {
+    const container = vi.fn();
+    let first!: { resolve(): void; reject(e: Error): void };
+    const shown = new Promise<void>((resolve, reject) => (first = { resolve, reject }));
+    const ready = deviceReadyOf({ native: false }, container, shown);
+    const ran: string[] = [];
+    ready(() => ran.push('page'));
+    ready(() => ran.push('controller'));
+    await tick();
+    expect(ran).toEqual([]);
+    settle(first);
+    await tick();
+    expect(ran).toEqual(['page', 'controller']);
+    expect(container).not.toHaveBeenCalled();
+  });
+});
+
+describe('a handle held until the first screen is painted', () => {
+  it.each([
+    ['painted', true],
+    ['the wait failed', false],
+  ])('sends nothing before, then every statement in order with its outcome (%s)', async (_case, ok) => {
+    const { db } = ports();
+    const sent = vi.spyOn(db, 'execute');
+    let open!: (ok: boolean) => void;
+    const held = heldUntil(db, new Promise<void>((resolve, reject) => (open = (yes) => (yes ? resolve() : reject(new Error('raf'))))));
+    const outcomes = Promise.allSettled([
+      held.execute(CREATE_USER_TABLE),
+      held.transaction([['INSERT INTO quibly_user (id) VALUES (?)', [7]]]),
+      held.execute('SELECT id FROM quibly_user'),
+      held.execute('SELECT id FROM nowhere'),
+    ]);
+    await tick();
+    expect(sent).not.toHaveBeenCalled();
+    open(ok);
+    const [created, inserted, read, wrong] = await outcomes;
+    expect([created, inserted, read]).toEqual([
+      { status: 'fulfilled', value: [] },
+      { status: 'fulfilled', value: undefined },
+      { status: 'fulfilled', value: [{ id: 7 }] },
+    ]);
+    expect(wrong.status).toBe('rejected');
   });
 });
 

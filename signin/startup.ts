@@ -38,3 +38,39 @@ export function pageDeviceReady(p: ReadyPorts): SqlDatabase {
   db.execute(CREATE_USER_TABLE).catch(() => undefined);
   return db;
 }
+
+/**
+ * The device-ready event of this page: inside the native container the
+ * container's own; in a browser there is no device to wait for (nor the
+ * window's load event), so the steps run in the task after the first screen
+ * has rendered, in the order they were registered.
+ */
+export function deviceReadyOf(
+  device: Pick<Device, 'native'>,
+  containerReady: (fn: () => void) => void,
+  firstScreen: Promise<unknown>,
+): (fn: () => void) => void {
+  if (device.native) return containerReady;
+  return (fn) => void firstScreen.then(() => setTimeout(fn, 0), () => setTimeout(fn, 0));
+}
+
+/**
+ * The handle with its statements held until `gate`, then sent in the order
+ * given: the database engine (a large download and compile) then starts after
+ * the first screen has been painted instead of competing with it.
+ */
+export function heldUntil(db: SqlDatabase, gate: Promise<unknown>): SqlDatabase {
+  const open = gate.then(
+    () => undefined,
+    () => undefined,
+  );
+  return {
+    execute: (sql, args) => open.then(() => db.execute(sql, args)),
+    transaction: (statements) => open.then(() => db.transaction(statements)),
+  };
+}
+
+/** After the next frame has been painted. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { build, parseSync } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { ALL, LIBRARY_ID, PART_PREFIX, PICK_PREFIX, ionicPerComponent, rewriteImports, splitLibrary } from './ionicPerComponent';
+
+/** A library shaped like the framework's: helpers, wrappers, controllers. */
+const LIB = `import { defineComponent, h } from 'vue';
+import { defineCustomElement } from 'core/ion-button.js';
+import { defineCustomElement as defineCustomElement$1 } from 'core/ion-range.js';
+import { defineCustomElement as defineCustomElement$2 } from 'core/ion-tab-bar.js';
+import { defineCustomElement as defineCustomElement$3 } from 'core/ion-alert.js';
+import { alertController as alertController$1, initialize } from 'core/index.js';
+const EMPTY = {};
+const defineContainer = (name, define, props = []) => defineComponent(() => () => h(name));
+const createController = (define, old) => old;
+const IonButton = /*@__PURE__*/ defineContainer('ion-button', defineCustomElement, ['color'], undefined);
+const IonRange = /*@__PURE__*/ defineContainer('ion-range', defineCustomElement$1, [EMPTY]);
+const IonTabBar = defineComponent({ setup: () => { defineCustomElement$2(); return () => h('ion-tab-bar'); } });
+const IonTabs = /*@__PURE__*/ defineComponent(() => () => h(IonTabBar));
+const alertController = /*@__PURE__*/ createController(defineCustomElement$3, alertController$1);
+const IonicVue = { install() { initialize(); } };
+export { IonButton, IonRange, IonTabBar, IonTabs, IonicVue, alertController };
+`;
+
+const exportsOf = (code: string): string[] =>
+  (parseSync('x.js', code, { sourceType: 'module' }).program.body as unknown as { type: string; source?: unknown; specifiers?: { exported: { name: string } }[] }[])
+    .filter((st) => st.type === 'ExportNamedDeclaration' && !st.source)
+    .flatMap((st) => st.specifiers!.map((sp) => sp.exported.name));
+
+describe('splitting the library', () => {
+  const { core, parts } = splitLibrary(LIB);
+
+  it('gives a wrapper made from imports only its own module, with the imports it needs', () => {
+    expect([...parts.keys()]).toEqual(['IonButton', 'alertController']);
+    expect(parts.get('IonButton')).toBe(
+      `import { __part_defineContainer as defineContainer } from ${JSON.stringify(LIBRARY_ID)};\n` +
+        `import { defineCustomElement as defineCustomElement } from "core/ion-button.js";\n` +
+        `export const IonButton = /*@__PURE__*/ defineContainer('ion-button', defineCustomElement, ['color'], undefined);\n`,
+    );
+    expect(parts.get('alertController')).toContain('import { alertController as alertController$1 } from "core/index.js";');
+  });
+
+  it('leaves in the library a wrapper that needs its names or that it uses itself', () => {
+    // IonRange reads EMPTY; IonTabBar is rendered by IonTabs.
+    expect(exportsOf(core).sort()).toEqual(['IonRange', 'IonTabBar', 'IonTabs', 'IonicVue', '__part_createController', '__part_defineContainer']);
+  });
+
+  it('drops the moved wrappers and the imports only they used, keeps the rest', () => {
+    expect(core).not.toContain('ion-button.js');
+    expect(core).not.toContain('ion-alert.js');
+    expect(core).not.toContain('alertController$1');
+    expect(core).toContain("import { initialize } from 'core/index.js';");
+    expect(core).toContain("from 'core/ion-range.js'");
+    expect(core).toContain("from 'core/ion-tab-bar.js'");
+  });
+
+  it('marks an unmarked component definition free of side effects', () => {
+    expect(core).toContain('const IonTabBar = /*@__PURE__*/ defineComponent({');
+    expect(core).not.toContain('/*@__PURE__*/ /*@__PURE__*/');
+  });
+
+  it('loses no export of the installed framework', () => {
+    const require = createRequire(import.meta.url);
+    const file = require.resolve('@ionic/vue');
+    const source = readFileSync(file, 'utf8');
+    const real = splitLibrary(source, file);
+    expect([...exportsOf(real.core).filter((n) => !n.startsWith('__part_')), ...real.parts.keys()].sort()).toEqual(exportsOf(source).sort());
+    // The wrappers the pages use most, and the overlays' controllers, each have a module.
+    for (const name of ['IonButton', 'IonContent', 'IonModal', 'IonDatetime', 'IonInput', 'IonMenu', 'alertController', 'loadingController', 'toastController', 'modalController', 'actionSheetController']) {
+      expect(real.parts.has(name), name).toBe(true);
+    }
+    expect(real.core).not.toMatch(/ion-(button|datetime|modal|alert)\.js/);
+  });
+});
+
+describe("rewriting the app's imports", () => {
+  const parts = new Set(['IonButton', 'IonModal', 'alertController']);
+  const part = (n: string) => JSON.stringify(PART_PREFIX + n);
+
+  it.each([
+    ['named values move, the rest stays', "import { IonButton, IonicVue, type IonRange } from '@ionic/vue';",
+      `import { IonicVue, type IonRange } from "@ionic/vue"; import { IonButton } from ${part('IonButton')};`],
+    ['an alias keeps its name', "import { IonButton as Button } from '@ionic/vue';", `import { IonButton as Button } from ${part('IonButton')};`],
+    ['a type import stays', "import type { IonButton } from '@ionic/vue';", null],
+    ['a type-only name stays', "import { type IonModal } from '@ionic/vue';", null],
+    ['nothing split', "import { IonicVue } from '@ionic/vue';", null],
+    ['another library', "import { IonButton } from 'other';", null],
+    ['a namespace import gets the whole library', "import * as ionic from '@ionic/vue';", `import * as ionic from ${JSON.stringify(ALL)};`],
+    ['a re-export gets the whole library', "export { IonButton } from '@ionic/vue';", `export { IonButton } from ${JSON.stringify(ALL)};`],
+    ['a destructured dynamic import gets just its names', "async function f() { const { alertController, isPlatform } = await import('@ionic/vue'); }",
+      `async function f() { const { alertController, isPlatform } = await import(${JSON.stringify(PICK_PREFIX + 'alertController,isPlatform')}); }`],
+    ['so does one read in then', "import('@ionic/vue').then(({ IonModal }) => IonModal);", `import(${JSON.stringify(PICK_PREFIX + 'IonModal')}).then(({ IonModal }) => IonModal);`],
+    ['a dynamic import used whole gets the whole library', "const m = import('@ionic/vue');", `const m = import(${JSON.stringify(ALL)});`],
+    ['a renamed or rest pattern gets the whole library', "async function f() { const { ...all } = await import('@ionic/vue'); }",
+      `async function f() { const { ...all } = await import(${JSON.stringify(ALL)}); }`],
+  ])('%s', (_case, code, expected) => {
+    expect(rewriteImports(code, 'x.ts', parts)).toBe(expected);
+  });
+});
+
+describe('a build with the plug-in', () => {
+  it('loads each wrapper with the screens that use it', async () => {
+    const root = resolve(import.meta.dirname, 'fixture');
+    const out = await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [vue(), ionicPerComponent()],
+      build: {
+        write: false,
+        minify: false,
+        rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !id.includes('@ionic/core/components') } },
+      },
+    });
+    const chunks = (Array.isArray(out) ? out[0] : out as { output: unknown[] }).output.filter((o): o is { type: 'chunk'; fileName: string; isEntry: boolean; imports: string[]; moduleIds: string[] } => (o as { type: string }).type === 'chunk');
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const entry = chunks.find((c) => c.isEntry)!;
+    const first = new Set<string>();
+    const walk = (f: string) => {
+      if (first.has(f)) return;
+      first.add(f);
+      byName.get(f)!.imports.forEach(walk);
+    };
+    walk(entry.fileName);
+    const loadedFirst = [...first].flatMap((f) => byName.get(f)!.moduleIds);
+    const all = chunks.flatMap((c) => c.moduleIds);
+    const has = (ids: string[], name: string) => ids.some((id) => id.includes(`/@ionic/core/components/${name}.js`));
+    expect(has(loadedFirst, 'ion-button')).toBe(true);
+    expect(has(loadedFirst, 'ion-range')).toBe(false);
+    expect(has(loadedFirst, 'ion-alert')).toBe(false);
+    expect(has(all, 'ion-range')).toBe(true);
+    expect(has(all, 'ion-alert')).toBe(true);
+  }, 60_000);
+});
