@@ -18,6 +18,8 @@ interface ImportMetaEnv {
   readonly VITE_PAYPAL_CLIENT_SECRET?: string;
   readonly VITE_PAYPAL_SANDBOX?: string;
   readonly VITE_PAYPAL_BASE?: string;
+  /** Comma-separated https origins on which the provider's approval page may open. */
+  readonly VITE_PAYPAL_APPROVAL_ORIGINS?: string;
   readonly VITE_PUSH_APP_CODE?: string;
   readonly VITE_PUSH_SENDER?: string;
   readonly VITE_CONTACT_EMAIL?: string;

@@ -5,7 +5,7 @@ import { QuibWS } from '../services/services';
 import { QuibUser } from '../services/user';
 import { QuibGeocoding } from '../services/geolocation';
 import { PushWoosh } from '../services/pushwoosh';
-import { FetchFileTransfer } from '../platform/fileupload';
+import { createFileTransfer } from '../platform/fileupload';
 import { detectDevice, onDeviceReady } from '../platform/container';
 import { changePage, createPage } from '../platform/page';
 import { createTexts } from '../platform/texts';
@@ -26,9 +26,9 @@ import { deviceReadyWork, registerPush, startMainPage } from './startup';
 import { onAppResume, onHardwareBack } from './device';
 
 const settings = loadSettings();
-const ws = new QuibWS(settings, new FetchFileTransfer());
-const user = new QuibUser();
 const device = detectDevice(settings.standin);
+const ws = new QuibWS(settings, createFileTransfer(device));
+const user = new QuibUser();
 const geo = new QuibGeocoding(ws, user, settings);
 // The position watch runs from the page's load, also for a user the guard sends away.
 geo.startWatch();
@@ -54,7 +54,6 @@ function build(): void {
     settings,
     events,
     popup: showPopup,
-    overlay,
     openDatabase: database,
     facebook,
     openUrl,
@@ -85,6 +84,12 @@ function build(): void {
   app.mount('#app');
   // Stand-in builds only: lets the browser tests reach the shell, the router and the database.
   if (settings.standin) (window as unknown as { quibly?: unknown }).quibly = { shell, nav, db: database };
+  // A card payment executed earlier whose ride is not confirmed yet is confirmed now,
+  // unless the page opened on the payment itself, which goes on with it.
+  void router.isReady().then(() => {
+    const name = nav.currentName();
+    if (name !== 'pagamentopassaggio' && name !== 'eventmenu.passaggiopagato') void import('./payment/paypal').then((m) => m.retryPendingPayments(page));
+  });
 }
 
 // The page is built in the task after the one that ran its scripts, so the

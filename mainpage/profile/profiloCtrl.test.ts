@@ -237,13 +237,15 @@ describe('load', () => {
     await flush();
     s.c.aggiornaProfiloSilently();
     s.c.entra();
+    // The page's overlay counts its holders: it is up while shows outnumber hides.
+    const holders = () => s.overlay.show.mock.calls.length - s.overlay.hide.mock.calls.length;
     save.settle(ok({ esito: 'ok' }));
     await flush();
-    expect(s.overlay.hide).not.toHaveBeenCalled();
+    expect(holders()).toBeGreaterThan(0);
     expect(s.forms).toHaveLength(1);
     load.settle(ok(marco()));
     await flush();
-    expect(s.overlay.hide).toHaveBeenCalledTimes(1);
+    expect(holders()).toBe(0);
     expect(s.forms).toHaveLength(1);
   });
 

@@ -211,18 +211,8 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
   const now = p.now ?? (() => new Date());
   const onScreen = p.onScreen ?? (() => true);
 
-  // The page has one overlay; it hides only when the last of this screen's requests ends.
-  let coperture = 0;
-  const overlay = {
-    show(t?: string) {
-      coperture += 1;
-      p.overlay.show(t);
-    },
-    hide() {
-      coperture = Math.max(0, coperture - 1);
-      if (coperture === 0) p.overlay.hide();
-    },
-  };
+  // The page's overlay counts its holders: each show here has its one hide.
+  const overlay = p.overlay;
 
   const popup = (title: string, body: string) => {
     if (onScreen()) shell.showPopup(title, body);
