@@ -3,10 +3,10 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
 import EventMenu from './EventMenu.vue';
 import HomeView from './HomeView.vue';
-import LoginView from './LoginView.vue';
 
-// The registration form and the recovery form load when first opened: the
-// date picker of the registration stays out of the page's start.
+// The forms load when first opened: their inputs and the registration's date
+// picker stay out of the page's start.
+const LoginView = () => import('./LoginView.vue');
 const RegistrazioneView = () => import('./RegistrazioneView.vue');
 const RecuperaPasswordView = () => import('./RecuperaPasswordView.vue');
 
