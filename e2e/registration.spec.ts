@@ -1,9 +1,8 @@
 // Registration, password recovery and the change of password, against the stand-in.
 import { test, expect } from './fixtures';
 import { GIULIA, homeTitle, signIn } from './flows';
-import { CHOICES, dismissAlert, fillForm, openRegistration, signInByEmail, start, storage, storedUsers, yearsAgo } from './signin-kit';
-
-const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
+import { SHOTS, dismissAlert } from './kit';
+import { CHOICES, fillForm, openRegistration, signInByEmail, start, storage, storedUsers, yearsAgo } from './signin-kit';
 
 test('a new @quibly.test user registers and lands on the main page', async ({ phone, standin }) => {
   await openRegistration(phone);
