@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, signIn } from './flows';
-import { alert, go, nextTasks, replyRead } from './kit';
+import { alert, go, nextTasks, received, replyRead } from './kit';
 
 const BUENOS_AIRES = 'Corso Buenos Aires, 33, 20124 Milano MI, Italia';
 const VIA_PO = 'Via Po, 1, 10124 Torino TO, Italia';
@@ -57,7 +57,7 @@ test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) 
   expect(await standin.requests('calcolaTariffa.php')).toEqual([]);
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po, 1, Torino, TO, Italia');
 
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(1);
+  await received(standin, 'calcolaTariffa.php', 1);
   const base = Number(await fareField(phone).inputValue());
   expect(base).toBeGreaterThan(3);
   await phone.locator('[data-test=chiedi-passeggeri] input').fill('2');
@@ -165,7 +165,7 @@ test('a late fare reply for an earlier destination does not replace the current 
   // The first quote (for Via Po) answers late with a fare of its own.
   await standin.fail('calcolaTariffa.php', 'reply', { count: 1, delayMs: 1500, body: JSON.stringify({ esito: 'ok', tariffa: 99, sconto_passeggero_aggiuntivo: 30 }) });
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(1);
+  await received(standin, 'calcolaTariffa.php', 1);
   await pickAddress(phone, 'arrivo', 'Piazza del Duomo', 'Piazza del Duomo');
   await expect.poll(replies).toBe(1);
   const current = await fareField(phone).inputValue();
@@ -228,17 +228,17 @@ test('the start from the device position asks the fare for it', async ({ phone, 
   // Only one end yet: no quote.
   expect(await standin.requests('calcolaTariffa.php')).toEqual([]);
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(1);
+  await received(standin, 'calcolaTariffa.php', 1);
   await expect(fareField(phone)).not.toHaveValue('');
 
   // A picked start, then the position again: a new quote for the position's address.
   await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(2);
+  await received(standin, 'calcolaTariffa.php', 2);
   await expect(fareField(phone)).not.toHaveValue('');
   const fromBuenosAires = await fareField(phone).inputValue();
   await phone.locator('[data-test=chiedi-posizione]').click();
   await expect(phone.locator('[data-test=chiedi-partenza] input')).toHaveValue(DUOMO);
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(3);
+  await received(standin, 'calcolaTariffa.php', 3);
   const asked = await standin.requests('calcolaTariffa.php');
   expect(JSON.parse(asked[2].query.da).indirizzo).toBe(DUOMO);
   await expect(fareField(phone)).not.toHaveValue('');

@@ -2,7 +2,7 @@
 // text sheets, network check, and the three ways in.
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle } from './flows';
-import { SHOTS, pwned } from './kit';
+import { SHOTS, pwned, receivedAtLeast } from './kit';
 import { CHOICES, LOADING, alertWith, holds, logoutFromMenu, signInByEmail, signinConsole, start, storage, storedFile, storedUsers } from './signin-kit';
 
 test.describe('first start', () => {
@@ -253,7 +253,7 @@ test.describe('the right person', () => {
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
     await expect(homeTitle(phone)).toBeVisible();
     // The main page asks for the same profile: its request goes first.
-    await expect.poll(async () => (await standin.requests('profiloPubblicoUtente.php')).length).toBeGreaterThan(0);
+    await receivedAtLeast(standin, 'profiloPubblicoUtente.php');
     await standin.clearRequests();
     await standin.fail('profiloPubblicoUtente.php', 'reply', { body: '{"esito":"nok"}', count: 1 });
     await start(phone);
