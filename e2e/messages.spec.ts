@@ -205,6 +205,7 @@ test('a refusal answered after the user left moves nobody', async ({ phone, stan
   const answered = replyRead(phone, 'rifiutaPassaggio.php');
   await chat(phone).locator('[data-test=rifiuta]').click();
   await root(phone, 'eventmenu.profilo');
+  // The reply has been read and handled before looking.
   await answered;
   await expect(phone.locator('ion-toast')).toHaveCount(0);
   expect((await current(phone)).name).toBe('eventmenu.profilo');
