@@ -3,13 +3,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, signIn } from './flows';
+import { alert, go, nextTasks, received, replyRead } from './kit';
 
 const BUENOS_AIRES = 'Corso Buenos Aires, 33, 20124 Milano MI, Italia';
 const VIA_PO = 'Via Po, 1, 10124 Torino TO, Italia';
 const DUOMO = 'Piazza del Duomo, 1, 20122 Milano MI, Italia';
-
-const go = (page: Page, name: string) =>
-  page.evaluate((n) => (window as unknown as { quibly: { nav: { go(n: string): Promise<void> } } }).quibly.nav.go(n), name);
 
 async function openForm(page: Page) {
   await signIn(page, GIULIA);
@@ -26,11 +24,11 @@ function fareReplies(page: Page): () => number {
   return () => n;
 }
 
-const alertText = (page: Page) => page.locator('ion-alert .alert-message');
+const alertText = (page: Page) => alert(page).locator('.alert-message');
 
 async function closeAlert(page: Page) {
-  await page.locator('ion-alert button').first().click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await alert(page).locator('button').first().click();
+  await expect(alert(page)).toHaveCount(0);
 }
 
 async function pickAddress(page: Page, end: 'partenza' | 'arrivo', typed: string, suggestion: string | RegExp) {
@@ -59,7 +57,7 @@ test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) 
   expect(await standin.requests('calcolaTariffa.php')).toEqual([]);
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po, 1, Torino, TO, Italia');
 
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(1);
+  await received(standin, 'calcolaTariffa.php', 1);
   const base = Number(await fareField(phone).inputValue());
   expect(base).toBeGreaterThan(3);
   await phone.locator('[data-test=chiedi-passeggeri] input').fill('2');
@@ -167,14 +165,14 @@ test('a late fare reply for an earlier destination does not replace the current 
   // The first quote (for Via Po) answers late with a fare of its own.
   await standin.fail('calcolaTariffa.php', 'reply', { count: 1, delayMs: 1500, body: JSON.stringify({ esito: 'ok', tariffa: 99, sconto_passeggero_aggiuntivo: 30 }) });
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(1);
+  await received(standin, 'calcolaTariffa.php', 1);
   await pickAddress(phone, 'arrivo', 'Piazza del Duomo', 'Piazza del Duomo');
   await expect.poll(replies).toBe(1);
   const current = await fareField(phone).inputValue();
   expect(Number(current)).toBeGreaterThan(0);
   await expect.poll(replies, { timeout: 5000 }).toBe(2);
   // Give the page one frame to act on the late reply, then read again.
-  await phone.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await nextTasks(phone);
   await expect(fareField(phone)).toHaveValue(current);
   const asked = await standin.requests('calcolaTariffa.php');
   expect(JSON.parse(asked[1].query.a).indirizzo).toBe(DUOMO);
@@ -230,17 +228,17 @@ test('the start from the device position asks the fare for it', async ({ phone, 
   // Only one end yet: no quote.
   expect(await standin.requests('calcolaTariffa.php')).toEqual([]);
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(1);
+  await received(standin, 'calcolaTariffa.php', 1);
   await expect(fareField(phone)).not.toHaveValue('');
 
   // A picked start, then the position again: a new quote for the position's address.
   await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(2);
+  await received(standin, 'calcolaTariffa.php', 2);
   await expect(fareField(phone)).not.toHaveValue('');
   const fromBuenosAires = await fareField(phone).inputValue();
   await phone.locator('[data-test=chiedi-posizione]').click();
   await expect(phone.locator('[data-test=chiedi-partenza] input')).toHaveValue(DUOMO);
-  await expect.poll(async () => (await standin.requests('calcolaTariffa.php')).length).toBe(3);
+  await received(standin, 'calcolaTariffa.php', 3);
   const asked = await standin.requests('calcolaTariffa.php');
   expect(JSON.parse(asked[2].query.da).indirizzo).toBe(DUOMO);
   await expect(fareField(phone)).not.toHaveValue('');
@@ -268,11 +266,10 @@ test('a reply after the user left changes nothing on the screen they are on', as
   await pickDayAndTime(phone);
   await phone.locator('[data-test=pagamento-cash]').click();
   await standin.fail('chiediPassaggio.php', 'reply', { count: 1, delayMs: 800, status: 500, body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }) });
-  const answered = phone.waitForResponse((r) => r.url().includes('chiediPassaggio.php'));
+  const answered = replyRead(phone, 'chiediPassaggio.php');
   await phone.locator('[data-test=chiedi-invia]').click();
   await go(phone, 'eventmenu.info');
   await answered;
-  await phone.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
   await expect(phone).toHaveURL(/#\/info$/);
   await expect(phone.locator('ion-alert')).toHaveCount(0);
   await expect(phone.locator('ion-loading')).toHaveCount(0);

@@ -2,20 +2,15 @@
 // offering a waiting request, contacting its requester, rating the other party
 // of a confirmed ride and opening their public profile.
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { test, expect, type LoggedRequest, type StandinControl } from './fixtures';
+import { test, expect } from './fixtures';
 import { GIULIA, MARCO, signIn } from './flows';
+import { SHOTS, alert, animationsDone, go, hook, popup, received, replyRead, root, screen, storedRide, storedState, toast } from './kit';
 
-const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
-mkdirSync(SHOTS, { recursive: true });
-
-/** The screen on show (cached screens stay in the page, hidden). */
-const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)');
 const detail = (page: Page) => screen(page).locator('[data-test=dettaglio]');
 
 /** The stand-in builds expose the navigation for tests; the lists that open the detail are other screens. */
 async function open(page: Page, name: string, params: Record<string, string | number>): Promise<void> {
-  await page.evaluate(([n, p]) => (window as any).quibly.nav.go(n, p), [name, params] as const);
+  await go(page, name, params);
   await expect(detail(page)).toBeVisible();
   // The overlay shown while the ride loads is gone with the reply.
   await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -23,26 +18,8 @@ async function open(page: Page, name: string, params: Record<string, string | nu
 
 /** Sheets and overlays slide in: the picture waits until no animation runs. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** Waits until the stand-in has received `n` requests to `script`, and gives them. */
-async function received(standin: StandinControl, script: string, n: number): Promise<LoggedRequest[]> {
-  await expect.poll(async () => (await standin.requests(script)).length).toBe(n);
-  return standin.requests(script);
-}
-
-const alerts = (page: Page) => page.locator('ion-alert');
-const toasts = (page: Page) => page.locator('ion-toast');
-
-/** The one popup on show: its title and text, then it is closed. */
-async function popup(page: Page, title: string, text: string): Promise<void> {
-  await expect(alerts(page)).toHaveCount(1);
-  await expect(alerts(page).locator('.alert-title')).toHaveText(title);
-  await expect(alerts(page).locator('.alert-message')).toHaveText(text);
-  await alerts(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alerts(page)).toHaveCount(0);
 }
 
 const UNREADABLE = 'Il server ha dato una risposta non valida. Riprova più tardi.';
@@ -67,12 +44,12 @@ test('Marco offers the waiting request of ride 1 and its new conversation opens'
   const [req] = await standin.requests('accettaPassaggio.php');
   expect(req.query).toEqual({ id_utente: '2', id_passaggio: '1' });
   const conv = /conversazione\/(\d+)$/.exec(phone.url())![1];
-  const state = await standin.state();
-  const made = state.conversations.find((c: any) => String(c.id) === conv);
+  const state = await storedState(standin);
+  const made = state.conversations.find((c) => String(c.id) === conv);
   expect(made).toMatchObject({ id_passaggio: 1, id_altro: 2 });
-  expect(await phone.evaluate(() => (window as any).quibly.nav.currentName())).toBe('eventmenu.conversazione');
+  expect(await hook(phone, (q) => q.nav.currentName())).toBe('eventmenu.conversazione');
   // The conversation is the new root: no way back to the offered detail.
-  expect(await phone.evaluate(() => (window as any).quibly.nav.canGoBack)).toBe(false);
+  expect(await hook(phone, (q) => q.nav.canGoBack)).toBe(false);
   expect((await standin.requests('accettaPassaggio.php')).length).toBe(1);
 });
 
@@ -126,7 +103,7 @@ test('Giulia rates Marco on ride 4 and the rating record reaches the server', as
   await expect(phone).toHaveURL(/#\/home$/);
   const [req] = await standin.requests('valutaPassaggioRichiestoEGuidatore.php');
   expect(req.rawQuery).toBe('id_passaggio=4&id_utente=1&valutazione_passaggio=0&valutazione_utente=4');
-  const ride = (await standin.state()).rides.find((r: any) => r.id === 4);
+  const ride = await storedRide(standin, 4);
   expect(ride.valutazione_offerente).toBe(4);
 
   // Rated: coming back, the button is gone.
@@ -171,8 +148,8 @@ test('each sending control takes one tap: a double tap sends one request and sho
   await offri.dblclick();
   await expect(offri).toHaveClass(/button-disabled/);
   await expect(phone).toHaveURL(/#\/conversazione\/\d+$/);
-  await expect(toasts(phone)).toHaveCount(1);
-  await expect(alerts(phone)).toHaveCount(0);
+  await expect(toast(phone)).toHaveCount(1);
+  await expect(alert(phone)).toHaveCount(0);
   expect(await received(standin, 'accettaPassaggio.php', 1)).toHaveLength(1);
 
   // The contact sheet's "contatta".
@@ -185,9 +162,9 @@ test('each sending control takes one tap: a double tap sends one request and sho
   await sheet.locator('[data-test=contatta-invia]').dblclick();
   await expect(sheet.locator('[data-test=contatta-invia]')).toHaveClass(/button-disabled/);
   await expect(phone).toHaveURL(/#\/home$/);
-  await expect(alerts(phone)).toHaveCount(0);
+  await expect(alert(phone)).toHaveCount(0);
   expect(await received(standin, 'inviaMessaggioUtente.php', 1)).toHaveLength(1);
-  const stored = (await standin.state()).messages.filter((m: { testo: string }) => m.testo === 'Passo alle 8?');
+  const stored = (await storedState(standin)).messages.filter((m) => m.testo === 'Passo alle 8?');
   expect(stored).toHaveLength(1);
 });
 
@@ -206,7 +183,7 @@ test('the rating sheet sends only with a star chosen, and once however often tap
   await standin.fail('valutaPassaggioRichiestoEGuidatore.php', 'slow', { count: 1, delayMs: 800 });
   await invia.dblclick();
   await expect(phone).toHaveURL(/#\/home$/);
-  await expect(alerts(phone)).toHaveCount(0);
+  await expect(alert(phone)).toHaveCount(0);
   const [req] = await received(standin, 'valutaPassaggioRichiestoEGuidatore.php', 1);
   expect(req.query.valutazione_utente).toBe('5');
 });
@@ -229,11 +206,11 @@ test('a contact that fails keeps the sheet and the typed message', async ({ phon
   // A refusal shows the server's text and keeps the sheet too.
   await standin.fail('inviaMessaggioUtente.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'nok', descrizione: 'Messaggio non inviato' }) });
   await sheet.locator('[data-test=contatta-invia]').click();
-  await expect(toasts(phone)).toContainText('Messaggio non inviato');
+  await expect(toast(phone)).toContainText('Messaggio non inviato');
   await expect(sheet).toBeVisible();
   await expect(testo).toHaveValue('Ci sono anche io');
   await expect(phone).toHaveURL(/#\/mostrarichiesta\/2\/waiting$/);
-  expect((await standin.state()).messages.some((m: { testo: string }) => m.testo === 'Ci sono anche io')).toBe(false);
+  expect((await storedState(standin)).messages.some((m) => m.testo === 'Ci sono anche io')).toBe(false);
 });
 
 test('an offer reply without a conversation says so and stays; a late reply does not pull the user back', async ({ phone, standin }) => {
@@ -249,26 +226,25 @@ test('an offer reply without a conversation says so and stays; a late reply does
   // The user goes home while the offer is on its way: its reply changes nothing there.
   await standin.clearRequests();
   await standin.fail('accettaPassaggio.php', 'slow', { count: 1, delayMs: 1000 });
-  const reply = phone.waitForResponse((r) => r.url().includes('accettaPassaggio.php'));
+  const reply = replyRead(phone, 'accettaPassaggio.php');
   await offri.click();
   await received(standin, 'accettaPassaggio.php', 1);
-  await phone.evaluate(() => (window as any).quibly.nav.root('eventmenu.home'));
+  await root(phone, 'eventmenu.home');
   await expect(phone).toHaveURL(/#\/home$/);
+  // Once the app has handled the reply, a toast or popup would be in the page.
   await reply;
-  // Let the app handle the reply: two frames later a toast or popup would be in the page.
-  await phone.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   // The offer reached the server; the user stays home, with no popup and no toast.
-  expect((await standin.state()).rides.find((r: any) => r.id === 1).stato).toBe(10);
+  expect((await storedRide(standin, 1)).stato).toBe(10);
   await expect(phone).toHaveURL(/#\/home$/);
-  await expect(alerts(phone)).toHaveCount(0);
-  await expect(toasts(phone)).toHaveCount(0);
+  await expect(alert(phone)).toHaveCount(0);
+  await expect(toast(phone)).toHaveCount(0);
 });
 
 test('a ride that cannot be loaded says why', async ({ phone, standin }) => {
   await signIn(phone, MARCO);
   // The browser tries a dropped request again: every try is dropped.
   await standin.fail('dettaglioPassaggio.php', 'noreply');
-  await phone.evaluate(() => (window as any).quibly.nav.go('eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' }));
+  await go(phone, 'eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' });
   const text = 'Il server non risponde. Controlla la connessione e riprova.';
   await popup(phone, 'Errore', text);
   await expect(screen(phone).locator('[data-test=dettaglio-errore]')).toHaveText(text);

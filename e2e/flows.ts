@@ -5,6 +5,8 @@ import { expect } from './fixtures';
 
 export const GIULIA = { id: 1, email: 'giulia@quibly.test', password: 'passeggera1', nome: 'Giulia Rossi' };
 export const MARCO = { id: 2, email: 'marco@quibly.test', password: 'autista1', nome: 'Marco Bianchi' };
+/** A user with nothing of her profile filled in. */
+export const SARA = { id: 4, email: 'sara@quibly.test', password: 'incompleta1', nome: 'Sara Neri' };
 export type Account = typeof GIULIA;
 
 export const homeTitle = (page: Page) => page.locator('ion-title', { hasText: /^Home$/ }).first();

@@ -2,24 +2,15 @@
 // against the stand-in: the info menu and its pages, the server's terms text
 // made safe, the FAQ, and a driver's report with the payout details.
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle, signIn } from './flows';
+import { SHOTS, backButton as back, barrier, fromMenu as tapMenu, menuIsOpen, pwned, title, topScreen as screen } from './kit';
 
-const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
-mkdirSync(SHOTS, { recursive: true });
-
-/** The screen on show in the side-menu frame. */
-const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)').locator('visible=true').last();
-const title = (page: Page, text: string) => page.locator('ion-title', { hasText: new RegExp('^' + text + '$') }).locator('visible=true');
-const back = (page: Page) => page.locator('#menuContent .quib-back').locator('visible=true');
-const menuItem = (page: Page, text: string) => page.locator('ion-menu ion-item', { hasText: new RegExp('^\\s*' + text + '\\s*$') });
-
+/** A side-menu entry, then its screen with the menu closed. */
 async function fromMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('#menuContent ion-menu-button').locator('visible=true').click();
-  await menuItem(page, entry).click();
+  await tapMenu(page, entry);
   await expect(title(page, entry)).toBeVisible();
-  await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(false);
+  await expect.poll(() => menuIsOpen(page)).toBe(false);
 }
 
 const infoEntry = (page: Page, text: string) => screen(page).locator('[data-test=info-menu] ion-item', { hasText: text });
@@ -57,16 +48,6 @@ test('the info menu reaches every page, each with a back arrow, and writes to th
 
 /** Markup as the web service sends it: its signs written as entities. */
 const encoded = (markup: string) => markup.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/** Once this returns, the page has handled its pending events and every request it sent has reached the stand-in. */
-async function barrier(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    await fetch('ws/getTesto.php?chiave=barriera', { cache: 'no-store' });
-  });
-}
-
-const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned);
 
 test('the sample terms are clean content, decoded, and loaded once', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);

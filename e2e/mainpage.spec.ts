@@ -2,70 +2,13 @@
 // start-up and session guard, side menu, back history and view cache, the
 // public-profile sheet, logout, the unread-count triggers and push.
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-import { test, expect, type StandinControl } from './fixtures';
-import { GIULIA, MARCO, homeTitle, signIn, type Account } from './flows';
-
-const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
-mkdirSync(SHOTS, { recursive: true });
-
-const menu = (page: Page) => page.locator('ion-menu');
-const menuButton = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden) ion-menu-button').locator('visible=true');
-const backButton = (page: Page) => page.locator('#menuContent .quib-back').locator('visible=true');
-const menuItem = (page: Page, text: string) => menu(page).locator('ion-item', { hasText: new RegExp('^\\s*' + text + '(\\s*\\d+)?\\s*$') });
-
-async function openMenu(page: Page): Promise<void> {
-  await menuButton(page).click();
-  await expect.poll(() => menuIsOpen(page)).toBe(true);
-}
-
-function menuIsOpen(page: Page): Promise<boolean> {
-  return page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
-}
-
-async function closeMenu(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
-  await expect.poll(() => menuIsOpen(page)).toBe(false);
-}
-
-/** The stand-in builds expose the shell and the navigation for tests. */
-function hook<T>(page: Page, fn: (q: { shell: any; nav: any }) => T | Promise<T>): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.quibly)`) as Promise<T>;
-}
-
-/** Once this returns, every request the page sent before it has reached the stand-in. */
-async function barrier(page: Page): Promise<void> {
-  await page.evaluate(async () => void (await fetch('ws/getTesto.php?chiave=barriera', { cache: 'no-store' })));
-}
-
-/** The script has been asked exactly n times, and nothing more is on its way. */
-async function countSettles(page: Page, standin: StandinControl, script: string, n: number): Promise<void> {
-  await expect.poll(async () => (await standin.requests(script)).length).toBe(n);
-  await barrier(page);
-  expect((await standin.requests(script)).length).toBe(n);
-}
-
-/** Resolves once the page has read a reply of `script` that carries `marker`. */
-function replyRead(page: Page, script: string, marker: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('requestfinished', async (req) => {
-      if (!req.url().includes(script)) return;
-      const body = await (await req.response())?.text();
-      if (!body?.includes(marker)) return;
-      // The app's own continuation runs in the page's next tasks.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-      resolve();
-    });
-  });
-}
+import { test, expect } from './fixtures';
+import { GIULIA, MARCO, homeTitle, signIn } from './flows';
+import { SHOTS, animationsDone, backButton, barrier, closeMenu, countSettles, current, go, hook, hookReady, menu, menuButton, menuIsOpen, menuItem, openMenu, received, receivedAtLeast, replyRead, root } from './kit';
 
 /** Rows of quibly_user, read the way the app opens the database. */
-async function localUsers(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const q = (window as unknown as { quibly?: { db(): { execute(sql: string): Promise<unknown[]> } } }).quibly;
-    if (!q) throw new Error('no database hook on this page');
-    return (await q.db().execute('SELECT * FROM quibly_user')).length;
-  });
+function localUsers(page: Page): Promise<number> {
+  return hook(page, async (q) => (await q.db().execute('SELECT * FROM quibly_user')).length);
 }
 
 test('after an e-mail sign-in the home screen shows in the side-menu frame', async ({ phone }) => {
@@ -107,14 +50,14 @@ test('the badge shows the unread count, 0 included, and the current mark follows
   await closeMenu(phone);
 
   // A conversation is no entry of the menu: nothing is marked.
-  await hook(phone, (q) => q.nav.root('eventmenu.conversazione', { id: 1 }));
+  await root(phone, 'eventmenu.conversazione', { id: 1 });
   await openMenu(phone);
   await expect(menu(phone).locator('ion-item.current')).toHaveCount(0);
 });
 
 test('a forward screen has the back button and no menu; a cached screen keeps its list; the payment page stands alone', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
-  await hook(phone, (q) => q.nav.root('eventmenu.passaggiattesa'));
+  await root(phone, 'eventmenu.passaggiattesa');
   const items = phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=rides-item]');
   await expect(items).toHaveCount(3);
   // A slow reload: a screen kept in the cache still shows its list meanwhile; one built anew would show nothing.
@@ -126,7 +69,7 @@ test('a forward screen has the back button and no menu; a cached screen keeps it
     };
   };
 
-  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await go(phone, 'eventmenu.sub_home');
   await expect(phone.locator('ion-title', { hasText: 'Offri un passaggio' }).first()).toBeVisible();
   await expect(backButton(phone)).toBeVisible();
   await expect(menuButton(phone)).toHaveCount(0);
@@ -153,14 +96,14 @@ test('a forward screen has the back button and no menu; a cached screen keeps it
 
   // The payment page replaces the whole frame; back in the frame, the cache is still there.
   // It opens only from a conversation's card accept.
-  await hook(phone, (q) => q.nav.root('eventmenu.conversazione', { id: '1' }));
+  await root(phone, 'eventmenu.conversazione', { id: '1' });
   await phone.locator('[data-test=chat]:visible [data-test=accetta]').click();
   await phone.locator('[data-test=inappbrowser-close]').click();
   await expect(phone.getByText('Pagamento', { exact: true }).first()).toBeVisible();
   await expect(phone.locator('ion-menu-button').locator('visible=true')).toHaveCount(0);
   await expect(phone.locator('.quib-back').locator('visible=true')).toHaveCount(0);
   check = await keptWhileReloading();
-  await hook(phone, (q) => q.nav.root('eventmenu.passaggiattesa'));
+  await root(phone, 'eventmenu.passaggiattesa');
   await check();
   await expect(menuButton(phone)).toBeVisible();
 });
@@ -180,7 +123,7 @@ test('the public profile of the other user, with the match badge', async ({ phon
   await expect(sheet.getByRole('button', { name: 'Facebook' })).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Twitter' })).toHaveCount(0);
   // The sheet has finished sliding in.
-  await phone.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await animationsDone(phone);
   await phone.screenshot({ path: `${SHOTS}/profilo-pubblico.png` });
   await sheet.evaluate((el) => el.scrollIntoView());
   await phone.locator('.quib-profilo-foto').click();
@@ -199,7 +142,7 @@ test('the public profile of the other user, with the match badge', async ({ phon
 
 test('logout returns to the sign-in page with no session and no local user row', async ({ phone }) => {
   await signIn(phone, GIULIA);
-  await phone.waitForFunction(() => 'quibly' in window);
+  await hookReady(phone);
   await expect.poll(() => localUsers(phone)).toBe(1);
   await openMenu(phone);
   await menuItem(phone, 'Logout').click();
@@ -212,14 +155,14 @@ test('logout returns to the sign-in page with no session and no local user row',
     localStorage.setItem('id_utente', '1');
   });
   await phone.goto('/hp.html');
-  await phone.waitForFunction(() => 'quibly' in window);
+  await hookReady(phone);
   expect(await localUsers(phone)).toBe(0);
 });
 
 test('the shell refreshes the unread count on each of its triggers', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   const script = 'contaMessaggi.php';
-  await expect.poll(async () => (await standin.requests(script)).length).toBeGreaterThanOrEqual(3);
+  await receivedAtLeast(standin, script, 3);
   await barrier(phone);
   let n = (await standin.requests(script)).length;
   expect((await standin.requests(script)).every((r) => r.query.id_utente === '1' && !r.rawQuery.includes('XDEBUG'))).toBe(true);
@@ -228,18 +171,18 @@ test('the shell refreshes the unread count on each of its triggers', async ({ ph
   await closeMenu(phone);
   await countSettles(phone, standin, script, (n += 2));
 
-  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await go(phone, 'eventmenu.sub_home');
   await countSettles(phone, standin, script, (n += 1));
   await backButton(phone).click();
   await countSettles(phone, standin, script, (n += 1));
 
   // The payment page is a screen too; coming back, the cached frame enters its screen once.
-  await hook(phone, (q) => q.nav.go('eventmenu.conversazione', { id: '1' }));
+  await go(phone, 'eventmenu.conversazione', { id: '1' });
   await countSettles(phone, standin, script, (n += 1));
   await phone.locator('[data-test=chat]:visible [data-test=accetta]').click();
   await countSettles(phone, standin, script, (n += 1));
   await phone.locator('[data-test=inappbrowser-close]').click();
-  await hook(phone, (q) => q.nav.root('eventmenu.home'));
+  await root(phone, 'eventmenu.home');
   await countSettles(phone, standin, script, (n += 1));
 
   // The tab coming back to the foreground.
@@ -247,7 +190,7 @@ test('the shell refreshes the unread count on each of its triggers', async ({ ph
     Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
     document.dispatchEvent(new Event('visibilitychange'));
   });
-  await countSettles(phone, standin, script, (n += 1));
+  await countSettles(phone, standin, script, n + 1);
 });
 
 test('without a session the main page sends the user back at once and asks nothing', async ({ phone, standin }) => {
@@ -265,7 +208,7 @@ test('inside the container the device registers for push and notifications are r
   phone.on('console', (m) => logs.push(m.text()));
   await signIn(phone, MARCO, '?piattaforma=android');
 
-  await expect.poll(async () => (await standin.requests('aggiornaPushId.php')).length).toBe(1);
+  await received(standin, 'aggiornaPushId.php', 1);
   const [reg] = await standin.requests('aggiornaPushId.php');
   expect(reg.query.id_utente).toBe('2');
   expect(reg.query.pushwoosh_token).toMatch(/^pushtoken-/);
@@ -293,7 +236,7 @@ test('a passenger told of a new request sees why she cannot offer rides', async 
   await standin.reset();
   const phone = await newPhone();
   await signIn(phone, GIULIA, '?piattaforma=android');
-  await expect.poll(async () => (await standin.requests('aggiornaPushId.php')).length).toBe(1);
+  await received(standin, 'aggiornaPushId.php', 1);
   await standin.push({ id_utente: 1 }, { id_conversazione: 0 });
   const alert = phone.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Errore');
@@ -347,15 +290,15 @@ test('the loading overlay stays while a screen\'s own request runs, though the f
 
 test('each detail template reopens itself on reload, with its parameters', async ({ phone }) => {
   await signIn(phone, GIULIA);
-  const at = () => hook(phone, (q) => ({ name: q.nav.currentName(), params: q.nav.currentParams() }));
+  const at = () => current(phone);
   for (const [name, params] of [
     ['eventmenu.mostrarichiestainattesa', { id: '1', tipo: 'request' }],
     ['eventmenu.mostrarichiesta', { id: '1', tipo: 'waiting' }],
   ] as const) {
-    await phone.evaluate(([n, p]) => (window as unknown as { quibly: { nav: { root(n: string, p: object): Promise<void> } } }).quibly.nav.root(n, p), [name, params] as const);
+    await root(phone, name, params);
     await expect.poll(at).toEqual({ name, params });
     await phone.reload();
-    await phone.waitForFunction(() => 'quibly' in window);
+    await hookReady(phone);
     await expect.poll(at).toEqual({ name, params });
     await expect(phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=dettaglio-nome]')).toBeVisible();
   }

@@ -1,32 +1,18 @@
 // Messages and conversations between the passenger and the driver: reading,
 // marking read, replying across two windows, accepting and refusing an offer.
-import type { Page } from '@playwright/test';
 import { test, expect, type StandinControl } from './fixtures';
-import { GIULIA, MARCO, signIn } from './flows';
-
-function hook<T>(page: Page, fn: (q: { shell: any; nav: any }) => T | Promise<T>): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.quibly)`) as Promise<T>;
-}
-
-const where = (page: Page) => hook(page, (q) => ({ name: q.nav.currentName(), params: q.nav.currentParams() }));
-const chat = (page: Page) => page.locator('[data-test=chat]:visible');
-
-async function openConversation(page: Page, id: number | string): Promise<void> {
-  await hook(page, new Function('q', `return q.nav.root('eventmenu.conversazione', { id: '${id}' })`) as never);
-  await expect(page.locator('ion-title', { hasText: 'Messaggi' }).first()).toBeVisible();
-}
+import { GIULIA, MARCO, SARA, signIn } from './flows';
+import { barrier, chat, current, fromMenu, hook, openConversation, received, receivedAtLeast, replyRead, root, storedRide, storedState } from './kit';
 
 async function lastRequest(standin: StandinControl, script: string) {
-  await expect.poll(async () => (await standin.requests(script)).length).toBeGreaterThan(0);
-  const all = await standin.requests(script);
+  const all = await receivedAtLeast(standin, script);
   return all[all.length - 1];
 }
 
 test('the full list: upcoming ride first, then the past one, with the offer and the confirmation', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await standin.clearRequests();
-  await phone.locator('ion-menu-button').first().click();
-  await phone.locator('ion-menu ion-item', { hasText: 'Messaggi' }).first().click();
+  await fromMenu(phone, 'Messaggi');
   const c = chat(phone);
   await expect(c.locator('[data-test=ride-header]')).toHaveCount(2);
   // Ride 3 (in three days) before ride 4 (yesterday).
@@ -49,7 +35,7 @@ test('the full list: upcoming ride first, then the past one, with the offer and 
 
   // The counterpart's name is inside the header: the ride's detail opens, and the profile over it.
   await futuro.locator('[data-test=controparte]').click();
-  await expect.poll(() => where(phone)).toEqual({ name: 'eventmenu.mostrarichiesta', params: { id: '3' } });
+  await expect.poll(() => current(phone)).toEqual({ name: 'eventmenu.mostrarichiesta', params: { id: '3' } });
   await expect(phone.locator('[data-test=profilo-pubblico]')).toBeVisible();
   expect((await lastRequest(standin, 'profiloPubblicoUtente.php')).query.id_utente).toBe('2');
 });
@@ -57,7 +43,7 @@ test('the full list: upcoming ride first, then the past one, with the offer and 
 test('Giulia replies in conversation 1 and Marco sees it in his window, reloaded by the push', async ({ phone, newPhone, standin }) => {
   const marco = await newPhone();
   await signIn(marco, MARCO, '?piattaforma=android');
-  await expect.poll(async () => (await standin.requests('aggiornaPushId.php')).length).toBe(1);
+  await received(standin, 'aggiornaPushId.php', 1);
   await openConversation(marco, 1);
   await expect(chat(marco).locator('[data-test=bubble]')).toHaveCount(3);
   // The driver never sees the offer block.
@@ -70,11 +56,11 @@ test('Giulia replies in conversation 1 and Marco sees it in his window, reloaded
   await expect(c.locator('[data-test=bubble]')).toHaveCount(3);
   expect((await lastRequest(standin, 'messaggiUtente.php')).query).toEqual({ id_utente: '1', id_conversazione: '1' });
   expect((await lastRequest(standin, 'segnaMessaggioLetto.php')).query).toEqual({ id_utente: '1', id_conversazione: '1' });
-  expect((await standin.state()).messages.find((m: any) => m.id === 5).letto).toBe(true);
+  expect((await storedState(standin)).messages.find((m) => m.id === 5)?.letto).toBe(true);
 
   // An empty box sends nothing.
   await c.locator('[data-test=rispondi]').click();
-  await phone.waitForTimeout(300);
+  await barrier(phone);
   expect(await standin.requests('inviaMessaggioUtente.php')).toEqual([]);
 
   await c.locator('[data-test=risposta-testo]').fill('Perfetto, a giovedì <b>alle 18</b>!');
@@ -90,7 +76,7 @@ test('Giulia replies in conversation 1 and Marco sees it in his window, reloaded
   // Marco's open conversation is reloaded by the push of the new message.
   await expect(chat(marco).locator('[data-test=bubble]')).toHaveCount(4);
   await expect(chat(marco).locator('.messaggio_altro').last().locator('.quib-testo')).toHaveText('Perfetto, a giovedì <b>alle 18</b>!');
-  expect(await where(marco)).toEqual({ name: 'eventmenu.conversazione', params: { id: '1' } });
+  expect(await current(marco)).toEqual({ name: 'eventmenu.conversazione', params: { id: '1' } });
 });
 
 test('a refused reply keeps the typed text', async ({ phone, standin }) => {
@@ -109,7 +95,7 @@ test('accepting the card ride hands over to the payment page', async ({ phone, s
   await openConversation(phone, 1);
   await standin.clearRequests();
   await chat(phone).locator('[data-test=accetta]').click();
-  await expect.poll(() => where(phone)).toEqual({
+  await expect.poll(() => current(phone)).toEqual({
     name: 'pagamentopassaggio',
     params: { referer: 'eventmenu.conversazione', id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '18.40' },
   });
@@ -125,10 +111,10 @@ test('Giulia accepts a cash offer: confirmed on the server, then the rides asked
   await standin.clearRequests();
   await chat(phone).locator('[data-test=accetta]').click();
   await expect(phone.locator('ion-toast')).toContainText('Passaggio confermato! Buon viaggio');
-  await expect.poll(() => where(phone)).toEqual({ name: 'eventmenu.passaggichiesti', params: {} });
+  await expect.poll(() => current(phone)).toEqual({ name: 'eventmenu.passaggichiesti', params: {} });
   const [conferma] = await standin.requests('confermaPassaggio.php');
   expect(conferma.rawQuery).toBe('id_utente=1&id_passaggio=1&pagamento=cash&importo=6.50');
-  expect((await standin.state()).rides.find((r: any) => r.id === 1).stato).toBe(20);
+  expect((await storedRide(standin, 1)).stato).toBe(20);
 });
 
 test('Giulia refuses the offer: the home screen, the ride waits again', async ({ phone, standin }) => {
@@ -136,31 +122,31 @@ test('Giulia refuses the offer: the home screen, the ride waits again', async ({
   await openConversation(phone, 1);
   await chat(phone).locator('[data-test=rifiuta]').click();
   await expect(phone.locator('ion-toast')).toContainText('Offerta rifiutata');
-  await expect.poll(() => where(phone)).toEqual({ name: 'eventmenu.home', params: {} });
+  await expect.poll(() => current(phone)).toEqual({ name: 'eventmenu.home', params: {} });
   expect((await standin.requests('rifiutaPassaggio.php'))[0].query).toEqual({ id_utente: '1', id_passaggio: '3' });
-  expect((await standin.state()).rides.find((r: any) => r.id === 3).stato).toBe(0);
+  expect((await storedRide(standin, 3)).stato).toBe(0);
 });
 
 test('a user without conversations reads the server text in place of the list', async ({ phone }) => {
-  await signIn(phone, { id: 4, email: 'sara@quibly.test', password: 'incompleta1', nome: 'Sara Neri' });
-  await hook(phone, (q) => q.nav.root('eventmenu.messaggi'));
+  await signIn(phone, SARA);
+  await root(phone, 'eventmenu.messaggi');
   await expect(phone.locator('[data-test=nomessaggi]:visible')).toHaveText('Non hai ancora nessun messaggio');
   await expect(chat(phone).locator('[data-test=risposta]')).toHaveCount(0);
 });
 
 test('a typed reply stays with its conversation through a reload of the screen and a push', async ({ phone, standin }) => {
   await signIn(phone, GIULIA, '?piattaforma=android');
-  await expect.poll(async () => (await standin.requests('aggiornaPushId.php')).length).toBe(1);
+  await received(standin, 'aggiornaPushId.php', 1);
   await openConversation(phone, 1);
   await chat(phone).locator('[data-test=risposta-testo]').fill('Porto io il caffè');
   await hook(phone, (q) => q.nav.reload());
   await expect(chat(phone).locator('[data-test=risposta-testo]')).toHaveValue('Porto io il caffè');
   await standin.clearRequests();
   await standin.push({ id_utente: 1 }, { id_conversazione: 1 });
-  await expect.poll(async () => (await standin.requests('messaggiUtente.php')).length).toBeGreaterThan(0);
+  await receivedAtLeast(standin, 'messaggiUtente.php');
   await expect(chat(phone).locator('[data-test=risposta-testo]')).toHaveValue('Porto io il caffè');
   // The full list shows the same draft under the same conversation.
-  await hook(phone, (q) => q.nav.root('eventmenu.messaggi'));
+  await root(phone, 'eventmenu.messaggi');
   const box = chat(phone).locator('[data-test=risposta]').filter({ has: phone.locator('textarea') }).first();
   await expect(box.locator('[data-test=risposta-testo]')).toHaveValue('Porto io il caffè');
 });
@@ -172,7 +158,7 @@ for (const [name, body] of [
   test(`the list answered with ${name} shows an error, not an empty list`, async ({ phone, standin }) => {
     await signIn(phone, GIULIA);
     await standin.fail('messaggiUtente.php', 'reply', { body });
-    await hook(phone, (q) => q.nav.root('eventmenu.messaggi'));
+    await root(phone, 'eventmenu.messaggi');
     await expect(phone.locator('ion-alert .alert-message')).toHaveText('Errore nella lista dei messaggi');
     await expect(phone.locator('[data-test=nomessaggi]:visible')).toHaveText('Errore nella lista dei messaggi');
     await expect(phone.getByText('Non hai nessun messaggio da mostrare')).toHaveCount(0);
@@ -200,7 +186,7 @@ test('taps on "accetta", "rifiuta" and "rispondi" before the reply send one requ
   await c.locator('[data-test=accetta]').click({ force: true });
   await expect(phone.locator('ion-toast')).toContainText('Offerta rifiutata');
   expect((await standin.requests('rifiutaPassaggio.php')).length).toBe(1);
-  expect(await where(phone)).toEqual({ name: 'eventmenu.home', params: {} });
+  expect(await current(phone)).toEqual({ name: 'eventmenu.home', params: {} });
   await expect(phone.locator('ion-alert')).toHaveCount(0);
 
   await openConversation(phone, 1);
@@ -216,12 +202,11 @@ test('a refusal answered after the user left moves nobody', async ({ phone, stan
   await signIn(phone, GIULIA);
   await openConversation(phone, 1);
   await standin.fail('rifiutaPassaggio.php', 'slow', { delayMs: 1500, count: 1 });
-  const answered = phone.waitForResponse(/rifiutaPassaggio\.php/);
+  const answered = replyRead(phone, 'rifiutaPassaggio.php');
   await chat(phone).locator('[data-test=rifiuta]').click();
-  await hook(phone, (q) => q.nav.root('eventmenu.profilo'));
+  await root(phone, 'eventmenu.profilo');
+  // The reply has been read and handled before looking.
   await answered;
-  // Let the reply's handling run before looking.
-  await phone.evaluate(() => new Promise((r) => setTimeout(r, 50)));
   await expect(phone.locator('ion-toast')).toHaveCount(0);
-  expect((await where(phone)).name).toBe('eventmenu.profilo');
+  expect((await current(phone)).name).toBe('eventmenu.profilo');
 });

@@ -4,13 +4,14 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, homeTitle, signIn } from './flows';
+import { go, replyRead, root } from './kit';
 
 const form = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=cambiapwd-form]');
 const field = (page: Page, k: string) => form(page).locator(`[data-test=cp-${k}] input`);
 const submit = (page: Page) => form(page).locator('[data-test=cp-submit]');
 
 async function openForm(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { quibly: { nav: { go(n: string): Promise<void> } } }).quibly.nav.go('eventmenu.cambiapassword'));
+  await go(page, 'eventmenu.cambiapassword');
   await expect(page.locator('ion-title', { hasText: 'Cambia la password' }).locator('visible=true')).toBeVisible();
 }
 
@@ -24,19 +25,7 @@ async function expectEmpty(page: Page): Promise<void> {
   for (const k of ['vecchia_password', 'password', 'repassword']) await expect(field(page, k)).toHaveValue('');
 }
 
-/** Resolves once the page has read a reply of `script`. */
-function replyRead(page: Page, script: string): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('requestfinished', async (req) => {
-      if (!req.url().includes(script)) return;
-      // The app's own continuation runs in the page's next tasks.
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-      resolve();
-    });
-  });
-}
-
-const toHome = (page: Page) => page.evaluate(() => (window as unknown as { quibly: { nav: { root(n: string): Promise<void> } } }).quibly.nav.root('eventmenu.home'));
+const toHome = (page: Page) => root(page, 'eventmenu.home');
 
 test('"Cambia" tapped again and again while the change runs sends one request and shows one outcome', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);

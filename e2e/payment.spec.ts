@@ -4,6 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, type StandinControl } from './fixtures';
 import { GIULIA, signIn } from './flows';
+import { alert, chat, go, hook, openConversation as openChat, overlay, pwned, storedRide, toast } from './kit';
 
 const SHOTS = process.env.QUIBLY_SHOTS;
 const CONFIRMED = 'Passaggio confermato! Buon viaggio';
@@ -22,19 +23,15 @@ const steps = async (standin: StandinControl) => (await paypal(standin.url, 'req
 const payments = async (standin: StandinControl) => (await paypal(standin.url, 'payments')) as { state: string; total: string; payerId?: string }[];
 const executed = async (standin: StandinControl) => (await payments(standin)).filter((p) => p.state === 'approved').length;
 const confirmations = async (standin: StandinControl) => (await standin.requests('confermaPassaggio.php')).length;
-const rideState = async (standin: StandinControl) => ((await standin.state()).rides as any[]).find((r) => Number(r.id) === 3).stato;
+const rideState = async (standin: StandinControl) => (await storedRide(standin, 3)).stato;
 
 const approvalFrame = (page: Page) => page.frameLocator('[data-test=inappbrowser-frame]');
 const description = (page: Page) => page.locator('[data-test=pagamento-descrizione]');
 const errorCard = (page: Page) => page.locator('[data-test=pagamento-errore]');
-const chat = (page: Page) => page.locator('[data-test=chat]:visible');
-const toast = (page: Page) => page.locator('ion-toast');
-const alert = (page: Page) => page.locator('ion-alert');
-
 async function openConversation(page: Page) {
-  await page.evaluate(() => (window as any).quibly.nav.root('eventmenu.conversazione', { id: '1' }));
+  await openChat(page, 1);
   await expect(page.getByText('Ci vediamo davanti al civico 33 alle 18.')).toBeVisible();
-  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(overlay(page)).toHaveCount(0);
 }
 
 /** Conversation 1, then its "accetta": the card offer of ride 3 hands over to the payment page. */
@@ -64,7 +61,7 @@ test('Giulia pays ride 3 by card and is back in its conversation', async ({ phon
   await expect(phone).toHaveURL(/#\/conversazione\/1$/);
   await expect(phone.locator('[data-test=inappbrowser-frame]')).toHaveCount(0);
   await expect(phone.locator('.ion-page:not(.ion-page-hidden) .quib-back')).toHaveCount(0);
-  expect(await phone.evaluate(() => (window as any).quibly.nav.canGoBack)).toBe(false);
+  expect(await hook(phone, (q) => q.nav.canGoBack)).toBe(false);
 
   const [token, create, execute, ...more] = await paypal(standin.url, 'requests');
   expect(more).toEqual([]);
@@ -109,7 +106,7 @@ test('a cancelled approval leaves the payment page with the message, pays nothin
   await expect(description(phone)).toHaveText('Pagamento passaggio…');
   await expect(phone.locator('[data-test=inappbrowser-frame]')).toHaveCount(0);
   await expect(phone).toHaveURL(/#\/pagamentopassaggio\//);
-  await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(overlay(phone)).toHaveCount(0);
   if (SHOTS) await phone.screenshot({ path: `${SHOTS}/annullato.png` });
   expect(await steps(standin)).toEqual(['token', 'create']);
   expect(await confirmations(standin)).toBe(0);
@@ -132,7 +129,7 @@ test('a refused token shows the provider description and creates no payment', as
   await accept(phone);
   await expect(errorCard(phone)).toHaveText('Client Authentication failed');
   await expect(description(phone)).toHaveText('Pagamento passaggio…');
-  await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(overlay(phone)).toHaveCount(0);
   if (SHOTS) await phone.screenshot({ path: `${SHOTS}/token.png` });
   expect(await steps(standin)).toEqual(['token']);
 });
@@ -247,9 +244,9 @@ test('the completion and payment addresses opened by hand or from a link confirm
   await standin.fail('getTesto.php', 'reply', {
     body: JSON.stringify({ esito: 'ok', descrizione: '', testo: '<p><a href="#/passaggiopagato/3/1">Conferma il passaggio</a></p>' }),
   });
-  await phone.evaluate(() => (window as any).quibly.nav.go('eventmenu.termini'));
+  await go(phone, 'eventmenu.termini');
   await phone.locator('[data-test=testo-pagina]:visible a', { hasText: 'Conferma il passaggio' }).click();
-  await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(overlay(phone)).toHaveCount(0);
   expect(await steps(standin)).toEqual([]);
   expect(await confirmations(standin)).toBe(0);
   expect(await rideState(standin)).toBe(10);
@@ -280,7 +277,7 @@ for (const [name, approvalUrl] of [
     await accept(phone);
     await expect(errorCard(phone)).toContainText('non è del gestore dei pagamenti');
     await expect(phone.locator('[data-test=inappbrowser-frame]')).toHaveCount(0);
-    expect(await phone.evaluate(() => (window as any).__quiblyPwned)).toBeUndefined();
+    expect(await pwned(phone)).toBeUndefined();
     expect(evil).toBe(0);
     expect(await steps(standin)).toEqual(['token', 'create']);
   });

@@ -2,13 +2,14 @@
 // a user before sign-in and with the signed-in user's id after it.
 import { test, expect } from './fixtures';
 import { GIULIA, signIn } from './flows';
+import { receivedAtLeast } from './kit';
 
 const MILANO = { latitude: 45.4642, longitude: 9.19 };
 const ROMA = { latitude: 41.9, longitude: 12.5 };
 
 test('a fix before sign-in is reported alone, one after it names the user', async ({ phone, standin }) => {
   await phone.goto('/index.html');
-  await expect.poll(async () => (await standin.requests('aggiornaPosizione.php')).length).toBeGreaterThan(0);
+  await receivedAtLeast(standin, 'aggiornaPosizione.php');
   const [before] = await standin.requests('aggiornaPosizione.php');
   expect(before.query).toEqual({ posizione: JSON.stringify({ latitudine: MILANO.latitude, longitudine: MILANO.longitude }) });
   expect(await phone.evaluate(() => localStorage.getItem('posizione'))).toBe(before.query.posizione);

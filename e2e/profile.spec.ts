@@ -3,25 +3,17 @@
 // verified by SMS code, a new photo uploaded and shown in the side menu; and
 // slow, failed and malformed replies that must leave the stored profile whole.
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { test, expect, type FailMode, type StandinControl } from './fixtures';
-import { GIULIA, MARCO, homeTitle, signIn, type Account } from './flows';
+import { GIULIA, MARCO, SARA, homeTitle, signIn, type Account } from './flows';
+import { SHOTS, alert, fromMenu as tapMenu, overlay, received, receivedAtLeast, storedUser as stored, type StoredUser } from './kit';
 
 type StandinFail = StandinControl['fail'];
-
-const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
-mkdirSync(SHOTS, { recursive: true });
-
-const SARA: Account = { id: 4, email: 'sara@quibly.test', password: 'incompleta1', nome: 'Sara Neri' };
 
 const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=profilo]');
 const field = (page: Page, name: string) => screen(page).locator(`[data-test="${name}"] :is(input, textarea):not(.cloned-input)`);
 
 /** Opens the profile from the side menu, without waiting for its load. */
-async function fromMenu(page: Page): Promise<void> {
-  await page.locator('#menuContent .ion-page:not(.ion-page-hidden) ion-menu-button').click();
-  await page.locator('ion-menu ion-item', { hasText: 'Modifica profilo' }).click();
-}
+const fromMenu = (page: Page) => tapMenu(page, 'Modifica profilo');
 
 async function openProfile(page: Page, who: Account): Promise<void> {
   await signIn(page, who);
@@ -31,23 +23,15 @@ async function openProfile(page: Page, who: Account): Promise<void> {
   await expect(overlay(page)).toHaveCount(0);
 }
 
-const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
-const alert = (page: Page) => page.locator('ion-alert');
 const saveButton = (page: Page) => screen(page).locator('..').locator('[data-test=modifica-profilo]');
 
-/** A user's record as the stand-in keeps it. */
-async function stored(standin: { state(): Promise<any> }, id: number): Promise<Record<string, any>> {
-  const state = await standin.state();
-  return (state.users as Record<string, any>[]).find((u) => u.id === id)!;
-}
-
 /** The fields a save of an empty form would wipe. */
-const KEPT = ['nome', 'cognome', 'cap', 'data_nascita', 'notifiche', 'preferenze', 'professione', 'descrizione', 'promo_code', 'veicolo_1', 'veicolo_2'];
-const kept = (u: Record<string, any>) => Object.fromEntries(KEPT.map((k) => [k, u[k]]));
+const KEPT = ['nome', 'cognome', 'cap', 'data_nascita', 'notifiche', 'preferenze', 'professione', 'descrizione', 'promo_code', 'veicolo_1', 'veicolo_2'] as const;
+const kept = (u: StoredUser) => Object.fromEntries(KEPT.map((k) => [k, u[k]]));
 
 /** Waits until every save asked for has had its reply. */
-async function savesSettled(page: Page, standin: { requests(s: string): Promise<unknown[]> }, n: number): Promise<void> {
-  await expect.poll(async () => (await standin.requests('aggiornaProfiloUtente.php')).length).toBe(n);
+async function savesSettled(page: Page, standin: StandinControl, n: number): Promise<void> {
+  await received(standin, 'aggiornaProfiloUtente.php', n);
   await expect(overlay(page)).toHaveCount(0);
 }
 
@@ -93,11 +77,11 @@ test('Sara completes her profile and saves it: the save form goes out and home o
   await field(phone, 'veicolo_1-marca').fill('Fiat');
   await field(phone, 'veicolo_1-modello').fill('500');
   await type(phone, 'veicolo_1-targa', 'FG456HI');
-  await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(overlay(phone)).toHaveCount(0);
   await expect(field(phone, 'veicolo_1-marca')).toHaveValue('Fiat');
   await phone.screenshot({ path: `${SHOTS}/profilo-sara.png` });
 
-  await expect.poll(async () => (await standin.requests('aggiornaProfiloUtente.php')).length).toBeGreaterThan(0);
+  await receivedAtLeast(standin, 'aggiornaProfiloUtente.php');
   await standin.clearRequests();
   await screen(phone).locator('..').locator('[data-test=modifica-profilo]').click();
   await expect(homeTitle(phone)).toBeVisible();
@@ -125,8 +109,7 @@ test('Sara completes her profile and saves it: the save form goes out and home o
   expect(q).not.toHaveProperty('codice_promo');
   expect(q).not.toHaveProperty('veicolo_2');
   expect(q).not.toHaveProperty('email');
-  const state = await standin.state();
-  const sara = (state.users as { id: number; cellulare: string; veicolo_1: unknown }[]).find((u) => u.id === 4);
+  const sara = await stored(standin, SARA.id);
   expect(sara?.cellulare).toBe('3401234567');
   expect(sara?.veicolo_1).toMatchObject({ targa: 'FG456HI', tipo: 0 });
 });
@@ -152,7 +135,7 @@ test('Giulia verifies a new mobile number with the SMS code', async ({ phone, st
   await openProfile(phone, GIULIA);
   await expect(screen(phone).locator('[data-test=cellulare-verificato]')).toBeVisible();
   await expect(screen(phone).locator('[data-test=non-verificato]')).toHaveCount(0);
-  await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(overlay(phone)).toHaveCount(0);
   await phone.screenshot({ path: `${SHOTS}/profilo-giulia.png` });
 
   await type(phone, 'cellulare', '3339998887');
@@ -163,7 +146,7 @@ test('Giulia verifies a new mobile number with the SMS code', async ({ phone, st
   const popup = phone.locator('ion-alert');
   await expect(popup.locator('.alert-title')).toHaveText('Codice SMS inviato');
   await expect(popup.locator('.alert-sub-title')).toHaveText('Ti è stato inviato un SMS con il codice di verifica. Inserisci il codice ricevuto.');
-  await expect(phone.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(overlay(phone)).toHaveCount(0);
   await phone.screenshot({ path: `${SHOTS}/profilo-sms.png` });
   await popup.getByRole('button', { name: 'Ok' }).click();
   await expect(popup).toHaveCount(0);
@@ -209,7 +192,7 @@ test('a photo from the camera is uploaded and the side menu shows it at once', a
   await (await chooser).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: bytes });
 
   await expect(screen(phone).locator('[data-test=foto] img')).toHaveAttribute('src', /^blob:/);
-  await expect.poll(async () => (await standin.requests('upload/upload.php')).length).toBe(1);
+  await received(standin, 'upload/upload.php', 1);
   const [upload] = (await standin.requests('upload/upload.php')) as unknown as {
     method: string;
     form: { fields: Record<string, string>; file: { fieldName: string; fileName: string; contentType: string; bytes: number } };
@@ -325,7 +308,7 @@ test('quick saves go out one at a time and the latest form wins', async ({ phone
   await standin.clearRequests();
   await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 3000, count: 1 });
   await type(phone, 'professione', 'Prima');
-  await expect.poll(async () => (await standin.requests('aggiornaProfiloUtente.php')).length).toBe(1);
+  await received(standin, 'aggiornaProfiloUtente.php', 1);
   await type(phone, 'professione', 'Seconda');
   await type(phone, 'descrizione', 'Ultima');
   await savesSettled(phone, standin, 2);

@@ -2,27 +2,20 @@
 // refusal keeps the screen as typed and sends nothing, no save erases a stored
 // payout destination, and a failed load shows its error instead of amounts.
 import type { Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { test, expect, type FailMode, type StandinControl } from './fixtures';
 import { MARCO, homeTitle, signIn } from './flows';
+import { SHOTS, alert, fromMenu, overlay, storedUser, title as titled, topScreen as screen } from './kit';
 
-const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
-mkdirSync(SHOTS, { recursive: true });
-
-const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)').locator('visible=true').last();
-const title = (page: Page) => page.locator('ion-title', { hasText: /^Report rimborsi$/ }).locator('visible=true');
+const title = (page: Page) => titled(page, 'Report rimborsi');
 const input = (page: Page, name: string) => screen(page).locator(`[data-test=${name}] input:not(.cloned-input)`);
-const alert = (page: Page) => page.locator('ion-alert');
-const overlay = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)');
 
 async function openReport(page: Page): Promise<void> {
-  await page.locator('#menuContent ion-menu-button').locator('visible=true').click();
-  await page.locator('ion-menu ion-item', { hasText: /^\s*Report rimborsi\s*$/ }).click();
+  await fromMenu(page, 'Report rimborsi');
   await expect(title(page)).toBeVisible();
 }
 
-async function payout(standin: StandinControl): Promise<{ paypal: string; intestatario: string; iban: string }> {
-  const u = ((await standin.state()).users as Record<string, string>[]).find((x) => Number(x.id) === MARCO.id)!;
+async function payout(standin: StandinControl) {
+  const u = await storedUser(standin, MARCO.id);
   return { paypal: u.paypal, intestatario: u.intestatario, iban: u.iban };
 }
 

@@ -1,9 +1,8 @@
 // Registration, password recovery and the change of password, against the stand-in.
 import { test, expect } from './fixtures';
 import { GIULIA, homeTitle, signIn } from './flows';
-import { CHOICES, dismissAlert, fillForm, openRegistration, signInByEmail, start, storage, storedUsers, yearsAgo } from './signin-kit';
-
-const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
+import { SHOTS, dismissAlert, receivedAtLeast } from './kit';
+import { CHOICES, fillForm, openRegistration, signInByEmail, start, storage, storedUsers, yearsAgo } from './signin-kit';
 
 test('a new @quibly.test user registers and lands on the main page', async ({ phone, standin }) => {
   await openRegistration(phone);
@@ -74,7 +73,7 @@ test('two users on one device: after Giulia\'s e-mail sign-in and Luca\'s regist
   await start(phone);
   await signInByEmail(phone, GIULIA.email, GIULIA.password);
   await expect(homeTitle(phone)).toBeVisible();
-  await expect.poll(async () => (await standin.requests('profiloPubblicoUtente.php')).length).toBeGreaterThan(0);
+  await receivedAtLeast(standin, 'profiloPubblicoUtente.php');
   expect(await storedUsers(phone)).toHaveLength(1);
   // The next start cannot reach the server for Giulia's profile, so the choices show and Luca registers.
   await standin.fail('profiloPubblicoUtente.php', 'json500', { count: 1 });

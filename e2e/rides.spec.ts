@@ -1,37 +1,13 @@
 // The home screen, the nearby waiting requests and the three ride lists in a
 // phone-sized Chromium against the stand-in's seeded rides.
 import type { Locator, Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
 import { test, expect } from './fixtures';
-import { GIULIA, MARCO, signIn } from './flows';
+import { GIULIA, MARCO, SARA, signIn } from './flows';
+import { SHOTS, alert, animationsDone, current, go, hook, popup, received, root, screen } from './kit';
 
-const SHOTS = process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots';
-mkdirSync(SHOTS, { recursive: true });
-
-const SARA = { id: 4, email: 'sara@quibly.test', password: 'incompleta1', nome: 'Sara Neri' };
 const APERTURA = 'Per la Tua sicurezza, prima di usare l\u2019applicazione, completa il profilo con le seguenti informazioni: ';
 
-const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)');
 const title = (page: Page) => screen(page).locator('ion-title');
-const alert = (page: Page) => page.locator('ion-alert');
-
-function hook<T>(page: Page, fn: (q: { shell: any; nav: any }) => T | Promise<T>): Promise<T> {
-  return page.evaluate(`(${fn.toString()})(window.quibly)`) as Promise<T>;
-}
-
-/** No animation runs: the page is still for a picture. */
-const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-
-/** The one popup on show: its title and text, then it is closed. */
-async function popup(page: Page, heading: string, text: string): Promise<void> {
-  await expect(alert(page)).toHaveCount(1);
-  await expect(alert(page).locator('.alert-title')).toHaveText(heading);
-  await expect(alert(page).locator('.alert-message')).toHaveText(text);
-  await alert(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alert(page)).toHaveCount(0);
-}
-
-const current = (page: Page) => hook(page, (q) => ({ name: q.nav.currentName(), params: q.nav.currentParams() }));
 
 /** Local "yyyy-MM-dd" of today plus n days, and its medium date. */
 function day(n: number): { iso: string; medium: string } {
@@ -47,7 +23,7 @@ async function stars(item: Locator): Promise<[number, number]> {
 }
 
 async function openList(page: Page, name: string, heading: string): Promise<void> {
-  await page.evaluate((n) => (window as unknown as { quibly: { nav: { root(n: string): Promise<void> } } }).quibly.nav.root(n), name);
+  await root(page, name);
   await expect(title(page)).toHaveText(heading);
 }
 
@@ -85,14 +61,14 @@ test('a driver opens "Offri un passaggio" and sees the nearby requests asked wit
   // Back: the list is asked again and no item stays marked.
   await hook(phone, (q) => q.nav.back());
   await expect(title(phone)).toHaveText('Offri un passaggio');
-  await expect.poll(async () => (await standin.requests('passaggiInAttesa.php')).length).toBe(2);
+  await received(standin, 'passaggiInAttesa.php', 2);
   await expect(screen(phone).locator('.richiestaselected')).toHaveCount(0);
 });
 
 test('the nearby list without requests shows its own text, not the server\u2019s', async ({ phone }) => {
   // Giulia's are the only waiting requests: none is left for her to offer on.
   await signIn(phone, GIULIA);
-  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await go(phone, 'eventmenu.sub_home');
   await expect(screen(phone).locator('[data-test=nearby-vuoto]')).toHaveText(
     "Tutte le richieste hanno già ricevuto un'offerta di passaggio. Grazie per la disponibilità e a presto!",
   );
@@ -112,7 +88,7 @@ test('a passenger on home: asking opens the form, giving lists what the profile 
   // Giulia has a birth date, a verified number and a photo, but no vehicle.
   await expect(alert(phone).locator('.alert-message')).toHaveText(APERTURA + ' inserisci i dati del veicolo e sarai un Quibber.');
   await expect(alert(phone).locator('.alert-message b')).toHaveText('dati del veicolo');
-  await settled(phone);
+  await animationsDone(phone);
   await phone.screenshot({ path: `${SHOTS}/home-alert.png` });
   expect((await current(phone)).name).toBe('eventmenu.home');
   await alert(phone).getByRole('button', { name: 'Completa profilo' }).click();
@@ -212,7 +188,7 @@ test('a failed list load says why, in a popup and in place of the list, never as
   await expect(screen(phone).locator('[data-test=rides-errore]')).toHaveText('Errore interno del server');
   await expect(screen(phone).locator('[data-test=rides-item]')).toHaveCount(0);
   await expect(phone.locator('ion-loading')).toHaveCount(0);
-  await settled(phone);
+  await animationsDone(phone);
   await phone.screenshot({ path: `${SHOTS}/passaggi-errore.png` });
 
   // A list shown before stays when a later load fails; a warning page with status 200 is a failure too.
@@ -247,18 +223,18 @@ test('a double tap on "Cancella richiesta" deletes once and shows one outcome', 
 test('nearby requests: a refusal is an error, not the text for nothing to list', async ({ phone, standin }) => {
   await signIn(phone, MARCO);
   await standin.fail('passaggiInAttesa.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'nok', descrizione: 'Posizione non valida' }) });
-  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await go(phone, 'eventmenu.sub_home');
   await popup(phone, 'Errore', 'Posizione non valida');
   await expect(screen(phone).locator('[data-test=nearby-errore]')).toHaveText('Posizione non valida');
   await expect(screen(phone).locator('[data-test=nearby-vuoto]')).toHaveCount(0);
   await expect(screen(phone).getByText('Richieste di passaggio vicino a te')).toHaveCount(0);
   await expect(phone.locator('ion-loading')).toHaveCount(0);
-  await settled(phone);
+  await animationsDone(phone);
   await phone.screenshot({ path: `${SHOTS}/nearby-errore.png` });
 
   // Back and in again: the list comes and the error goes.
   await hook(phone, (q) => q.nav.back());
-  await hook(phone, (q) => q.nav.go('eventmenu.sub_home'));
+  await go(phone, 'eventmenu.sub_home');
   await expect(screen(phone).locator('[data-test=nearby-item]')).toHaveCount(2);
   await expect(screen(phone).locator('[data-test=nearby-errore]')).toHaveCount(0);
 });

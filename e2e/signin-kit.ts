@@ -3,6 +3,7 @@
 import initSqlJs from 'sql.js';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { alert, animationsDone, fromMenu } from './kit';
 
 export const CHOICES = 'Non sei ancora iscritto ?';
 export const LOADING = 'Caricamento in corso ...';
@@ -63,16 +64,7 @@ export async function signInByEmail(page: Page, email: string, password: string)
   await page.locator('[data-test=login-submit]').click();
 }
 
-export const alertWith = (page: Page, text: string) => page.locator('ion-alert').filter({ hasText: text });
-
-/** Checks the open popup's title and text, then closes it with its button. */
-export async function dismissAlert(page: Page, title: string, message: string): Promise<void> {
-  const a = page.locator('ion-alert').filter({ hasText: title }).last();
-  await expect(a.locator('.alert-title')).toHaveText(title);
-  await expect(a.locator('.alert-message')).toHaveText(message);
-  await a.getByRole('button').first().click();
-  await expect(a).toBeHidden();
-}
+export const alertWith = (page: Page, text: string) => alert(page).filter({ hasText: text });
 
 export async function openRegistration(page: Page): Promise<void> {
   await page.goto('/index.html');
@@ -80,9 +72,6 @@ export async function openRegistration(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/registrazione$/);
   await expect(page.locator('ion-title', { hasText: 'Crea il tuo account' })).toBeVisible();
 }
-
-/** Waits until no animation runs (a sheet sliding in, a wheel turning). */
-export const animationsDone = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
 /** Picks a day in the wheel calendar and confirms it, as the "Fatto" button does. */
 export async function pickBirthDate(page: Page, iso: string, shot?: string): Promise<void> {
@@ -135,8 +124,7 @@ export const holds = (bytes: Uint8Array | undefined, text: string) => Buffer.fro
 
 /** The main page's side menu entry "Logout", as the user reaches it. */
 export async function logoutFromMenu(page: Page): Promise<void> {
-  await page.locator('#menuContent .ion-page:not(.ion-page-hidden) ion-menu-button').locator('visible=true').click();
-  await page.locator('ion-menu ion-item', { hasText: /^\s*Logout\s*$/ }).click();
+  await fromMenu(page, 'Logout');
   await page.waitForURL(/index\.html/);
 }
 

@@ -2,6 +2,7 @@
 // text sheets, network check, and the three ways in.
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle } from './flows';
+import { SHOTS, pwned, receivedAtLeast } from './kit';
 import { CHOICES, LOADING, alertWith, holds, logoutFromMenu, signInByEmail, signinConsole, start, storage, storedFile, storedUsers } from './signin-kit';
 
 test.describe('first start', () => {
@@ -105,7 +106,7 @@ test.describe('terms sheet', () => {
     await expect(testo).not.toContainText('<script>');
     // Every picture of the text has loaded or failed, so any handler it kept would have run.
     await expect.poll(() => testo.evaluate((el) => [...el.querySelectorAll('img')].every((i) => i.complete))).toBe(true);
-    expect(await phone.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned)).toBeUndefined();
+    expect(await pwned(phone)).toBeUndefined();
     await sheet.locator('[data-test=sheet-close]').click();
     await expect(sheet).toBeHidden();
     await expect(phone.getByText(CHOICES)).toBeVisible();
@@ -252,7 +253,7 @@ test.describe('the right person', () => {
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
     await expect(homeTitle(phone)).toBeVisible();
     // The main page asks for the same profile: its request goes first.
-    await expect.poll(async () => (await standin.requests('profiloPubblicoUtente.php')).length).toBeGreaterThan(0);
+    await receivedAtLeast(standin, 'profiloPubblicoUtente.php');
     await standin.clearRequests();
     await standin.fail('profiloPubblicoUtente.php', 'reply', { body: '{"esito":"nok"}', count: 1 });
     await start(phone);
@@ -273,7 +274,7 @@ test.describe('the right person', () => {
     const submit = phone.locator('[data-test=login-submit]');
     await submit.dblclick();
     await expect(submit).toHaveAttribute('disabled', /.*/);
-    await phone.screenshot({ path: `${process.env.QUIBLY_SHOTS ?? 'e2e/.out/shots'}/login-in-corso.png` });
+    await phone.screenshot({ path: `${SHOTS}/login-in-corso.png` });
     // The keyboard's "go" submits the form again while the reply is pending.
     await phone.locator('[data-test=login-form]').evaluate((f: HTMLFormElement) => f.requestSubmit());
     await phone.waitForURL(/hp\.html/);
