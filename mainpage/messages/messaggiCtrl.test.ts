@@ -146,7 +146,8 @@ describe('screen entry', () => {
     const t = setup({ messaggi: ok(reply as unknown) });
     t.ctrl.entra();
     await flush();
-    expect(t.ctrl).toMatchObject({ nomessaggidamostrare: true, nomessaggi: text, rows: [], messaggi: [] });
+    expect(t.ctrl).toMatchObject({ nomessaggidamostrare: true, nomessaggi: text, messaggi: [] });
+    expect(t.ctrl.righe(0, 50)).toEqual([]);
   });
 
   it('a typed reply stays with its conversation across new lists and a screen built anew', async () => {
@@ -159,9 +160,10 @@ describe('screen entry', () => {
     const u = setup({ messaggi: ok([fromSara({ data_passaggio: day(1) }), msg({ id_conversazione: 1 })] as unknown), drafts });
     u.ctrl.entra();
     await flush();
-    expect(u.ctrl.rows).toHaveLength(2);
+    const rows = u.ctrl.righe(0, 50);
+    expect(rows).toHaveLength(2);
     expect(u.ctrl.risposte).toEqual({ '9': 'bozza per Sara' });
-    expect(u.ctrl.risposte[draftKey(u.ctrl.rows[0].m.id_conversazione)]).toBe('bozza per Sara');
+    expect(u.ctrl.risposte[rows[0].chiave]).toBe('bozza per Sara');
     expect(draftKey(1)).toBe(draftKey(' 1 '));
   });
 
@@ -182,12 +184,13 @@ describe('screen entry', () => {
     const t = setup({ messaggi: ok([msg()] as unknown) });
     t.ctrl.entra();
     await flush();
-    const before = t.ctrl.rows;
+    const before = t.ctrl.messaggi;
     const u = setup({ messaggi: fail(undefined, undefined), segna: fail({ esito: 'nok', descrizione: 'Database non raggiungibile' }) });
-    u.ctrl.rows = before;
+    u.ctrl.messaggi = before;
     u.ctrl.entra();
     await flush();
-    expect(u.ctrl.rows).toBe(before);
+    expect(u.ctrl.messaggi).toBe(before);
+    expect(u.ctrl.righe(0, 50).map((r) => r.m)).toEqual(before);
     expect(u.overlay.hide).toHaveBeenCalled();
     expect(u.shell.showPopup.mock.calls).toHaveLength(2);
     expect(u.shell.showPopup.mock.calls).toEqual(expect.arrayContaining([
