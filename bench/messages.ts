@@ -136,8 +136,8 @@ async function run(browser: Browser, base: string, body: string, total: number):
     return out;
   })) as number[];
 
-  // To the end: jump to the bottom until the last message is on screen. Each frame
-  // in which more bubbles appeared, and the two after it, count for that slice.
+  // To the end: a fast fling, two screens each frame, until the last message is on
+  // screen. Each frame in which more bubbles appeared, and the two after it, count for that slice.
   const end = (await page.evaluate(async (total) => {
     const w = window as any;
     const content = [...document.querySelectorAll('ion-content')].find((e) => (e as HTMLElement).offsetParent !== null && e.querySelector('[data-test=chat]')) as any;
@@ -149,7 +149,7 @@ async function run(browser: Browser, base: string, body: string, total: number):
     let last = performance.now();
     const t0 = last;
     for (;;) {
-      el.scrollTop = el.scrollHeight;
+      el.scrollTop += 2 * el.clientHeight;
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
       const frame = now - last;
@@ -208,10 +208,10 @@ async function main() {
     ['frame while scrolling 40 x 600 px, median, ms', (r) => r.frameMedian],
     ['frame while scrolling 40 x 600 px, 95th percentile, ms', (r) => r.frameP95],
     ['slices appended', (r) => r.slices],
-    ['worst frame of any appended slice, ms', (r) => r.sliceWorst],
-    ['worst frame per appended slice, median, ms', (r) => r.sliceMedian],
+    ['worst frame of any appended slice (fling), ms', (r) => r.sliceWorst],
+    ['worst frame per appended slice (fling), median, ms', (r) => r.sliceMedian],
     ['longest task while appending, ms', (r) => r.appendTask],
-    ['scroll to the last message, ms', (r) => r.toEnd],
+    ['fling to the last message, ms', (r) => r.toEnd],
   ];
   const heads = sizes.map((c) => `${c * PER_CONVERSATION} messages`);
   const width = Math.max(...rows.map(([label]) => label.length));
