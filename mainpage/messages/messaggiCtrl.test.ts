@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { WsPending, formatTime, type WsResult } from '../../services/services';
 import { FAILURE_TEXT } from '../../services/reply';
 import { held } from '../../services/testkit/replies';
-import { buildRows, dataDescr, draftKey, formatDate, groupMessagesById, messaggiCtrl, sortChatByDate, type Message } from './messaggiCtrl';
+import { blocchi, buildRows, dataDescr, draftKey, formatDate, groupMessagesById, messaggiCtrl, sameId, sortChatByDate, type Message } from './messaggiCtrl';
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0);
 const day = (offset: number) => {
@@ -78,9 +78,24 @@ describe('grouping and order', () => {
     ['upcoming soonest first, then past most recent first', [['tomorrow', 1, '08:00:00'], ['yesterday', -1, '09:00:00'], ['in a week', 7, '08:00:00'], ['two days ago', -2, '23:00:00']], ['tomorrow', 'in a week', 'yesterday', 'two days ago']],
     ['a ride at this very moment counts as upcoming', [['a second ago', 0, '11:59:59'], ['now', 0, '12:00:00'], ['later', 0, '12:00:01']], ['now', 'later', 'a second ago']],
     ['unreadable ride times go last', [['unknown', 0, 'xx'], ['past', -3, '10:00:00'], ['soon', 2, '10:00:00']], ['soon', 'past', 'unknown']],
+    ['one conversation', [['only', -1, '10:00:00']], ['only']],
+    ['ties on day and time keep the server order, upcoming and past alike',
+      [['past a', -2, '10:00:00'], ['next a', 1, '10:00:00'], ['past b', -2, '10:00:00'], ['next b', 1, '10:00:00'], ['past c', -2, '10:00:00']],
+      ['next a', 'next b', 'past c', 'past b', 'past a']],
   ])('%s', (_, rides, expected) => {
     const chats = (rides as [string, number, string][]).map(([name, d, ora], i) => [msg({ id_conversazione: i, testo: name, data_passaggio: day(d), ora_passaggio: ora })]);
     expect(sortChatByDate(chats, NOW).map((c) => c[0].testo)).toEqual(expected);
+  });
+});
+
+describe('ids', () => {
+  it.each([
+    ['3', 3, true], [' 3 ', '3.0', true], ['3', '3', true], ['abc', 'abc', true], ['', '', true],
+    ['3', '4', false], ['1', '10', false], ['abc', 'abd', false],
+    [undefined, undefined, false], [null, null, false], [undefined, '3', false], [null, 0, false], [0, '0', true],
+  ])('%j and %j are one id: %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
+    expect(sameId(b, a)).toBe(same);
   });
 });
 
@@ -124,6 +139,63 @@ describe('what each message shows', () => {
   ])('medium date-time of %s', (when, shown) => expect(formatDate(when)).toBe(shown));
 });
 
+describe('rows by slice', () => {
+  // Two conversations about ride 3, then one about ride 5, each split across slices of two.
+  const list = [msg({ testo: 'a1' }), fromGiulia({ testo: 'a2' }), msg({ testo: 'a3' }), fromSara({ testo: 's1' }),
+    msg({ id_conversazione: '6', id_passaggio: '5', stato: '20', testo: 'b1', data_inserimento: `${day(0)} 08:00:00` })];
+
+  it('slices of any size put together are the rows of the whole list', async () => {
+    const t = setup({ messaggi: ok(list as unknown) });
+    t.ctrl.entra();
+    await flush();
+    const whole = buildRows(t.ctrl.messaggi, '1', formatTime, NOW);
+    for (const size of [1, 2, 3, 5]) {
+      const joined = blocchi(list.length, list.length, size).flatMap((b) => t.ctrl.righe(b.from, b.to));
+      expect(joined).toEqual(whole);
+    }
+    expect(whole.map((r) => [r.m.testo, r.header, r.controparteLinea, r.risposta, r.chiave])).toEqual([
+      ['a1', true, true, false, '1'], ['a2', false, false, false, '1'], ['a3', false, false, true, '1'],
+      ['s1', false, true, true, '9'], ['b1', true, true, true, '6'],
+    ]);
+  });
+
+  it('a range is built once per list, clipped to the list, and goes with the list', async () => {
+    const t = setup({ messaggi: ok(list as unknown) });
+    t.ctrl.entra();
+    await flush();
+    const first = t.ctrl.righe(0, 2);
+    expect(t.ctrl.righe(0, 2)).toBe(first);
+    expect(t.ctrl.righe(3, 99).map((r) => r.pos)).toEqual([3, 4]);
+    expect(t.ctrl.righe(-4, 1).map((r) => r.pos)).toEqual([0]);
+    expect(t.ctrl.righe(7, 9)).toEqual([]);
+    t.ctrl.entra();
+    await flush();
+    expect(t.ctrl.righe(0, 2)).not.toBe(first);
+    expect(t.ctrl.righe(0, 2)[0].m).toBe(t.ctrl.messaggi[0]);
+  });
+
+  it.each([
+    [`${day(0)} 00:05:09`, 'Oggi - ' + formatDate(`${day(0)} 00:05:09`)],
+    [`${day(-1)} 23:59:59`, 'Ieri - ' + formatDate(`${day(-1)} 23:59:59`)],
+    ['2026-03-05 00:07:09', 'Mar 5, 2026 12:07:09 AM'],
+    ['ieri sera', 'ieri sera'],
+    [undefined, ''],
+  ])('a message written %s shows %j under its text', (when, shown) => {
+    expect(buildRows([msg({ data_inserimento: when })], '1', formatTime, NOW)[0].quando).toBe(shown);
+  });
+
+  it.each([
+    ['nothing to show', 0, 20, 100, []],
+    ['one slice of a long list', 10000, 20, 100, [[0, 20]]],
+    ['a short list shows whole', 5, 20, 100, [[0, 5]]],
+    ['blocks fill up before a new one starts', 1000, 240, 100, [[0, 100], [100, 200], [200, 240]]],
+    ['an exact multiple leaves no empty block', 200, 200, 100, [[0, 100], [100, 200]]],
+    ['never past the end of the list', 130, 400, 100, [[0, 100], [100, 130]]],
+  ])('blocks: %s', (_, total, shown, size, expected) => {
+    expect(blocchi(total, shown, size).map((b) => [b.from, b.to])).toEqual(expected);
+  });
+});
+
 describe('screen entry', () => {
   it.each([
     ['all conversations', { name: 'eventmenu.messaggi' }, { id_utente: '1' }, { id_utente: '1' }],
@@ -146,7 +218,8 @@ describe('screen entry', () => {
     const t = setup({ messaggi: ok(reply as unknown) });
     t.ctrl.entra();
     await flush();
-    expect(t.ctrl).toMatchObject({ nomessaggidamostrare: true, nomessaggi: text, rows: [], messaggi: [] });
+    expect(t.ctrl).toMatchObject({ nomessaggidamostrare: true, nomessaggi: text, messaggi: [] });
+    expect(t.ctrl.righe(0, 50)).toEqual([]);
   });
 
   it('a typed reply stays with its conversation across new lists and a screen built anew', async () => {
@@ -159,9 +232,10 @@ describe('screen entry', () => {
     const u = setup({ messaggi: ok([fromSara({ data_passaggio: day(1) }), msg({ id_conversazione: 1 })] as unknown), drafts });
     u.ctrl.entra();
     await flush();
-    expect(u.ctrl.rows).toHaveLength(2);
+    const rows = u.ctrl.righe(0, 50);
+    expect(rows).toHaveLength(2);
     expect(u.ctrl.risposte).toEqual({ '9': 'bozza per Sara' });
-    expect(u.ctrl.risposte[draftKey(u.ctrl.rows[0].m.id_conversazione)]).toBe('bozza per Sara');
+    expect(u.ctrl.risposte[rows[0].chiave]).toBe('bozza per Sara');
     expect(draftKey(1)).toBe(draftKey(' 1 '));
   });
 
@@ -182,12 +256,13 @@ describe('screen entry', () => {
     const t = setup({ messaggi: ok([msg()] as unknown) });
     t.ctrl.entra();
     await flush();
-    const before = t.ctrl.rows;
+    const before = t.ctrl.messaggi;
     const u = setup({ messaggi: fail(undefined, undefined), segna: fail({ esito: 'nok', descrizione: 'Database non raggiungibile' }) });
-    u.ctrl.rows = before;
+    u.ctrl.messaggi = before;
     u.ctrl.entra();
     await flush();
-    expect(u.ctrl.rows).toBe(before);
+    expect(u.ctrl.messaggi).toBe(before);
+    expect(u.ctrl.righe(0, 50).map((r) => r.m)).toEqual(before);
     expect(u.overlay.hide).toHaveBeenCalled();
     expect(u.shell.showPopup.mock.calls).toHaveLength(2);
     expect(u.shell.showPopup.mock.calls).toEqual(expect.arrayContaining([

@@ -1,6 +1,7 @@
 // messaggiCtrl: the user's conversations (all of them, or one) with reply,
-// accept and refuse. Each load is turned once into plain rows that carry
-// everything the template shows, so a long list costs no watchers.
+// accept and refuse. A load is grouped and ordered in one pass; the plain rows
+// the template shows are built only for the slices the screen asks for, once
+// each, so a long list costs neither watchers nor work for what is not shown.
 import { markRaw, reactive } from 'vue';
 import { FAILURE_TEXT, readEnvelope, readList } from '../../services/reply';
 import { oneAtATime } from '../../services/action';
@@ -39,6 +40,8 @@ export type Conversation = Message[];
 export interface Row {
   pos: number;
   m: Message;
+  /** The conversation's key in the typed replies (`draftKey`). */
+  chiave: string;
   mio: boolean;
   controparteId: unknown;
   controparteNome: string;
@@ -88,7 +91,8 @@ export interface MessaggiPorts {
 export interface MessaggiCtrl {
   io: string | number | undefined;
   messaggi: Message[];
-  rows: Row[];
+  /** The rows of the list positions from..to-1 (clipped to the list); the same array for the same range of one list. */
+  righe(from: number, to: number): Row[];
   /** The typed replies, by conversation id (`draftKey`). */
   risposte: Record<string, string>;
   nomessaggi: string;
@@ -119,6 +123,8 @@ export function draftKey(idConversazione: unknown): string {
 
 /** Ids as the value they spell: 3, "3" and " 3 " are one id; a missing id is none. */
 export function sameId(a: unknown, b: unknown): boolean {
+  // The common case, one id in one form, without reading numbers.
+  if (a === b) return a !== undefined && a !== null;
   const x = readNumber(a);
   const y = readNumber(b);
   if (x !== undefined || y !== undefined) return x === y;
@@ -143,6 +149,10 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function formatDate(text: unknown): string {
   const d = readLocal(text);
   if (!d) return text === undefined || text === null ? '' : String(text);
+  return formatLocal(d);
+}
+
+function formatLocal(d: Date): string {
   const day = mediumDate(`${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`);
   const h = d.getHours() % 12 || 12;
   return `${day} ${h}:${pad(d.getMinutes())}:${pad(d.getSeconds())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
@@ -151,7 +161,10 @@ export function formatDate(text: unknown): string {
 /** "Oggi - ", "Ieri - " or nothing. */
 export function dataDescr(text: unknown, now: Date = new Date()): string {
   const d = readLocal(text);
-  if (!d) return '';
+  return d ? dayLabel(d, now) : '';
+}
+
+function dayLabel(d: Date, now: Date): string {
   const same = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
   if (same(d, now)) return 'Oggi - ';
   const ieri = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
@@ -203,34 +216,51 @@ export function passaggioConfermato(stato: unknown, idOfferente: unknown, idMitt
   return sameId(idMittente, io) ? sameId(idDestinatario, idOfferente) : sameId(idMittente, idOfferente);
 }
 
-/** The rows of a flat list, for the viewer `io`. */
-export function buildRows(list: Message[], io: unknown, formatTime: (t: string) => string, now: Date): Row[] {
+/** The row of list position `i`, for the viewer `io`. */
+export function buildRow(list: Message[], i: number, io: unknown, formatTime: (t: string) => string, now: Date): Row {
+  const m = list[i];
+  const prev = i > 0 ? list[i - 1] : undefined;
+  const next = i + 1 < list.length ? list[i + 1] : undefined;
+  const c = controparte(m, io);
+  const ultimo = !next || !sameId(next.id_conversazione, m.id_conversazione);
+  const stato = readNumber(m.stato);
+  return markRaw({
+    pos: i,
+    m,
+    chiave: draftKey(m.id_conversazione),
+    mio: sameId(m.id_mittente, io),
+    controparteId: c.id,
+    controparteNome: c.nome,
+    header: !prev || !sameId(prev.id_passaggio, m.id_passaggio),
+    controparteLinea: !prev || !sameId(prev.id_conversazione, m.id_conversazione),
+    confermato: passaggioConfermato(stato, m.id_utente_offerente, m.id_mittente, m.id_destinatario, io),
+    dataPassaggio: mediumDate(m.data_passaggio),
+    oraPassaggio: formatTime(m.ora_passaggio ?? ''),
+    quando: quando(m.data_inserimento, now),
+    offerta: ultimo && stato === 10 && sameId(io, m.id_utente_richiedente) && sameId(c.id, m.id_utente_offerente),
+    risposta: ultimo,
+  });
+}
+
+/** The day label and the medium date-time of a message, reading its text once. */
+function quando(text: unknown, now: Date): string {
+  const d = readLocal(text);
+  return d ? dayLabel(d, now) + formatLocal(d) : formatDate(text);
+}
+
+/** The rows of list positions from..to-1 of a flat list, for the viewer `io`. */
+export function buildRows(list: Message[], io: unknown, formatTime: (t: string) => string, now: Date, from = 0, to = list.length): Row[] {
   const rows: Row[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i];
-    const prev = i > 0 ? list[i - 1] : undefined;
-    const next = i + 1 < list.length ? list[i + 1] : undefined;
-    const c = controparte(m, io);
-    const ultimo = !next || !sameId(next.id_conversazione, m.id_conversazione);
-    rows.push(
-      markRaw({
-        pos: i,
-        m,
-        mio: sameId(m.id_mittente, io),
-        controparteId: c.id,
-        controparteNome: c.nome,
-        header: !prev || !sameId(prev.id_passaggio, m.id_passaggio),
-        controparteLinea: !prev || !sameId(prev.id_conversazione, m.id_conversazione),
-        confermato: passaggioConfermato(m.stato, m.id_utente_offerente, m.id_mittente, m.id_destinatario, io),
-        dataPassaggio: mediumDate(m.data_passaggio),
-        oraPassaggio: formatTime(m.ora_passaggio ?? ''),
-        quando: dataDescr(m.data_inserimento, now) + formatDate(m.data_inserimento),
-        offerta: ultimo && readNumber(m.stato) === 10 && sameId(io, m.id_utente_richiedente) && sameId(c.id, m.id_utente_offerente),
-        risposta: ultimo,
-      }),
-    );
-  }
+  for (let i = Math.max(0, from); i < Math.min(to, list.length); i++) rows.push(buildRow(list, i, io, formatTime, now));
   return rows;
+}
+
+/** The blocks of `size` rows that hold the first `shown` rows of a list of `total`; the last may be short. */
+export function blocchi(total: number, shown: number, size: number): { from: number; to: number }[] {
+  const end = Math.max(0, Math.min(total, shown));
+  const out: { from: number; to: number }[] = [];
+  for (let from = 0; from < end; from += size) out.push({ from, to: Math.min(from + size, end) });
+  return out;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -283,6 +313,11 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
 
   const offerta = oneAtATime(async (work: () => Promise<void>) => work());
 
+  // The rows of the current list, built on demand; they go with the list.
+  let listAt = new Date();
+  let built: Row[] = [];
+  let ranges = new Map<string, Row[]>();
+
   const cash = async (idPassaggio: unknown, pagamento: unknown, importo: unknown) => {
     const conferma: Record<string, unknown> = { id_utente: p.user.getId(), id_passaggio: idPassaggio };
     if (pagamento !== undefined && pagamento !== null) conferma.pagamento = pagamento;
@@ -297,7 +332,19 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
   const s: MessaggiCtrl = reactive({
     io: p.user.getId(),
     messaggi: [] as Message[],
-    rows: [] as Row[],
+    righe(from, to) {
+      const list = s.messaggi;
+      const a = Math.max(0, Math.min(from, list.length));
+      const b = Math.max(a, Math.min(to, list.length));
+      const key = `${a}:${b}`;
+      let out = ranges.get(key);
+      if (!out) {
+        out = [];
+        for (let i = a; i < b; i++) out.push((built[i] ??= buildRow(list, i, s.io, (t) => ws.formatTime(t), listAt)));
+        ranges.set(key, markRaw(out));
+      }
+      return out;
+    },
     risposte: p.drafts ?? pageDrafts,
     nomessaggi: '',
     nomessaggidamostrare: false,
@@ -333,13 +380,15 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
       const items = r.value.items.filter(isRecord) as Message[];
       let list: Message[] = [];
       if (items.length > 0) {
-        list = unGroupChatMessages(sortChatByDate(groupMessagesById(items), now()));
+        listAt = now();
+        list = unGroupChatMessages(sortChatByDate(groupMessagesById(items), listAt));
       } else {
         s.nomessaggi = r.value.nothing ?? 'Non hai nessun messaggio da mostrare';
         s.nomessaggidamostrare = true;
       }
+      built = [];
+      ranges = new Map();
       s.messaggi = markRaw(list);
-      s.rows = markRaw(buildRows(list, s.io, (t) => ws.formatTime(t), now()));
       // Rides the web service shows as confirmed need no retry of their card confirmation.
       const confermati = [...new Set(list.filter((m) => (readNumber(m.stato) ?? 0) >= 20).map((m) => textOf(m.id_passaggio)))];
       if (confermati.length > 0) p.payments?.forget(confermati);
