@@ -60,6 +60,7 @@ export interface A11yFault {
   target: string;
   html: string;
   help: string;
+  why: string;
 }
 
 // What makes a new state of the page: a screen entered, an overlay presented, the side menu opened.
@@ -113,7 +114,7 @@ function watchStates([events, settleSource]: [string[], string]): void {
 /** Runs axe on every state a page of `ctx` reaches and keeps the critical and serious faults. */
 async function watchA11y(ctx: BrowserContext): Promise<{ finish(): Promise<A11yFault[]> }> {
   const faults = new Map<string, A11yFault>();
-  const queues = new Map<Page, { chain: Promise<void>; queued: boolean }>();
+  const queues = new Map<Page, { chain: Promise<void>; queued: boolean; last?: string }>();
   const scan = (page: Page): Promise<void> => {
     let q = queues.get(page);
     if (!q) queues.set(page, (q = { chain: Promise.resolve(), queued: false }));
@@ -124,20 +125,43 @@ async function watchA11y(ctx: BrowserContext): Promise<{ finish(): Promise<A11yF
       entry.queued = false;
       if (page.isClosed() || page.url() === 'about:blank') return;
       try {
-        const state = await page.evaluate(() => {
+        const [state, looks] = await page.evaluate(() => {
           const open = [...document.querySelectorAll('ion-modal, ion-alert, ion-loading, ion-action-sheet, ion-popover, ion-toast')]
             .filter((o) => !o.classList.contains('overlay-hidden'))
             .map((o) => o.tagName.toLowerCase());
           const menu = document.querySelector('ion-menu.show-menu') ? ['ion-menu'] : [];
-          return [location.pathname.split('/').pop() + location.hash, ...open, ...menu].join(' + ');
+          const name = [location.pathname.split('/').pop() + location.hash, ...open, ...menu].join(' + ');
+          // A cheap print of what shows: a state seen just before is not scanned again.
+          return [name, `${name}|${document.getElementsByTagName('*').length}|${document.body.innerText.length}`];
         });
+        if (looks === entry.last) return;
+        entry.last = looks;
         const result = await new AxeBuilder({ page }).analyze();
+        // Contrast read mid-fade (an overlay coming or going) is not the page's: a node counts
+        // only if it fails again once the page has settled.
+        let stillLow: Set<string> | undefined;
+        if (result.violations.some((v) => v.id === 'color-contrast')) {
+          await page.evaluate(`(${settle.toString()})()`);
+          const again = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+          stillLow = new Set(again.violations.flatMap((v) => v.nodes.map((n) => n.target.map(String).join(' >> '))));
+        }
         for (const v of result.violations) {
           if (v.impact !== 'critical' && v.impact !== 'serious') continue;
           for (const n of v.nodes) {
             const target = n.target.map(String).join(' >> ');
+            // Ionic's own calendar marks its day buttons with an attribute buttons may not carry.
+            if (v.id === 'aria-allowed-attr' && target.startsWith('ion-datetime')) continue;
+            if (v.id === 'color-contrast' && !stillLow?.has(target)) continue;
             const key = `${v.id}|${state}|${target}`;
-            if (!faults.has(key)) faults.set(key, { rule: v.id, impact: v.impact, state, target, html: n.html.slice(0, 160), help: v.help });
+            if (!faults.has(key)) faults.set(key, {
+                rule: v.id,
+                impact: v.impact,
+                state,
+                target,
+                html: n.html.slice(0, 160),
+                help: v.help,
+                why: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200),
+              });
           }
         }
       } catch {
@@ -167,7 +191,7 @@ async function watchA11y(ctx: BrowserContext): Promise<{ finish(): Promise<A11yF
 async function reportA11y(faults: A11yFault[], testInfo: TestInfo): Promise<void> {
   if (faults.length === 0) return;
   await testInfo.attach('a11y-faults', { body: JSON.stringify(faults, null, 1), contentType: 'application/json' });
-  const lines = faults.map((f) => `${f.impact} ${f.rule} on ${f.state}: ${f.target}  ${f.html}  (${f.help})`);
+  const lines = faults.map((f) => `${f.impact} ${f.rule} on ${f.state}: ${f.target}  ${f.html}  (${f.help}: ${f.why})`);
   if (testInfo.status === testInfo.expectedStatus) expect(lines, 'critical or serious accessibility faults').toEqual([]);
 }
 
