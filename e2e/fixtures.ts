@@ -79,9 +79,7 @@ const STATE_EVENTS = [
 /** In the page: waits a frame, then for the finite animations under way (screen and overlay transitions). */
 function settle(): Promise<void> {
   return new Promise<void>((done) => requestAnimationFrame(() => done())).then(() => {
-    const moving = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    const moving = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
     const finished = Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
     return Promise.race([finished, new Promise((r) => setTimeout(r, 1000))]).then(() => undefined);
   });
@@ -153,7 +151,8 @@ async function watchA11y(ctx: BrowserContext): Promise<{ finish(): Promise<A11yF
             if (v.id === 'aria-allowed-attr' && target.startsWith('ion-datetime')) continue;
             if (v.id === 'color-contrast' && !stillLow?.has(target)) continue;
             const key = `${v.id}|${state}|${target}`;
-            if (!faults.has(key)) faults.set(key, {
+            if (!faults.has(key))
+              faults.set(key, {
                 rule: v.id,
                 impact: v.impact,
                 state,
