@@ -134,13 +134,17 @@ async function watchA11y(ctx: BrowserContext): Promise<{ finish(): Promise<A11yF
         });
         if (looks === entry.last) return;
         entry.last = looks;
-        const result = await new AxeBuilder({ page }).analyze();
+        // Only the violations are read: axe skips building the rest, and the page waits less.
+        const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
         // Contrast read mid-fade (an overlay coming or going) is not the page's: a node counts
         // only if it fails again once the page has settled.
         let stillLow: Set<string> | undefined;
         if (result.violations.some((v) => v.id === 'color-contrast')) {
           await page.evaluate(`(${settle.toString()})()`);
-          const again = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+          const again = await new AxeBuilder({ page })
+            .withRules(['color-contrast'])
+            .options({ resultTypes: ['violations'] })
+            .analyze();
           stillLow = new Set(again.violations.flatMap((v) => v.nodes.map((n) => n.target.map(String).join(' >> '))));
         }
         for (const v of result.violations) {
