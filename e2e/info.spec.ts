@@ -74,7 +74,7 @@ test('hostile terms run nothing, and their links never open a screen of the app'
   await signIn(phone, GIULIA);
   const inApp = ['#/passaggiopagato/3/1', 'hp.html#/passaggiopagato/3/1', standin.url + 'hp.html#/passaggiopagato/3/1', '#/home', 'javascript:window.__quiblyPwned=1'];
   const markup =
-    '<p><b>Termini</b></p><script>window.__quiblyPwned = 1</script><img src=x onerror="window.__quiblyPwned = 1">' +
+    '<p><b>Termini</b></p><script>window.__quiblyPwned = 1</script><img src=x alt="" onerror="window.__quiblyPwned = 1">' +
     inApp.map((href, i) => `<p><a href="${href}">link ${i}</a></p>`).join('') +
     '<p><a href="https://www.quibly.it/termini">sito</a></p>';
   await standin.fail('getTesto.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'ok', descrizione: '', testo: encoded(markup) }) });

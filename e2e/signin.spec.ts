@@ -152,7 +152,7 @@ test.describe('e-mail sign-in', () => {
     await signInByEmail(phone, GIULIA.email, 'sbagliata');
     const line = phone.locator('[data-test=login-error]');
     await expect(line).toHaveText('Password errata');
-    await expect(line).toHaveCSS('color', 'rgb(211, 57, 57)');
+    await expect(line).toHaveCSS('color', 'rgb(198, 40, 40)');
     await expect(phone.locator('ion-alert')).toHaveCount(0);
     await phone.locator('[data-test=back]').click();
     await phone.getByRole('button', { name: 'Accedi' }).click();
