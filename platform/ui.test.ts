@@ -34,7 +34,7 @@ vi.mock('@ionic/vue', () => ({
       }),
   },
 }));
-vi.mock('../services/sanitize', () => ({ sanitizeHtml: (s: string) => s }));
+vi.mock('./sanitize', () => ({ sanitizeHtml: (s: string) => s }));
 
 const { LoadingOverlay } = await import('./ui');
 

@@ -1,6 +1,6 @@
 // An alert with one named button whose closing the caller waits for.
 import { alertController } from '@ionic/vue';
-import { sanitizeHtml } from '../../services/sanitize';
+import { sanitizeHtml } from '../../platform/sanitize';
 
 export async function avviso(title: string, markup: string, button: string): Promise<void> {
   const alert = await alertController.create({ header: title, message: sanitizeHtml(markup), buttons: [button] });

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import { readEnvelope } from '../../services/reply';
-import { sanitizeHtml } from '../../services/sanitize';
+import { sanitizeHtml } from '../../platform/sanitize';
 
 export interface TextPagePorts {
   ws: Pick<QuibWS, 'getTesto' | 'decodeHtml'>;
