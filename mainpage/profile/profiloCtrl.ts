@@ -66,7 +66,7 @@ export interface ProfiloForm {
 export interface ProfiloPorts {
   ws: Pick<QuibWS, 'getProfiloUtente' | 'aggiornaProfilo' | 'verificaCellulare' | 'uploadPhoto' | 'decodeHtml'>;
   user: Pick<QuibUser, 'getId' | 'aggiornaStatoPassaggi' | 'set'>;
-  shell: Pick<Shell, 'getImmagineUtente' | 'showPopup' | 'showModalProfileImage' | 'closeModalProfileImage' | 'immagine'>;
+  shell: Pick<Shell, 'getImmagineUtente' | 'showPopup' | 'showModalProfileImage' | 'closeModalProfileImage' | 'immagine' | 'fotoVersione'>;
   nav: Pick<Nav, 'go' | 'root' | 'reload'>;
   overlay: { show(text?: string): void; hide(): void };
   texts: { t(key: string): string };
@@ -351,9 +351,10 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     }
   }
 
-  /** The shell's photo follows the picture chosen last. */
+  /** The shell's photo follows the picture chosen last, at a new address each upload. */
   function aggiornaFotoMenu(uploaded: string): void {
     shell.immagine = nomeImmagineSalvata(c.profilo.nuova_immagine ?? uploaded, user.getId());
+    shell.fotoVersione += 1;
   }
 
   async function nuovaImmagine(pick: () => Promise<string | undefined>): Promise<void> {

@@ -154,6 +154,19 @@ describe('first screen entry', () => {
     expect(s.calls.filter(([n]) => n !== 'contaMessaggiNonLetti').map(([n]) => n)).toEqual(['getProfiloPubblicoUtente', 'getProfiloUtente']);
   });
 
+  it("gives the user's own upload a new address after each upload, no one else's", async () => {
+    const s = setup({ getProfiloPubblicoUtente: () => ok({ immagine: 'a.jpg_1.jpg', sesso: '0' }) });
+    s.shell.enterScreen();
+    await flush();
+    const menu = () => s.shell.getImmagineUtente(s.shell.immagine, s.shell.id_facebook, s.shell.sesso, 'normal');
+    expect(menu()).toBe('http://ws.test/upload/a.jpg_1.jpg');
+    s.shell.fotoVersione += 1;
+    expect(menu()).toBe('http://ws.test/upload/a.jpg_1.jpg?v=1');
+    s.shell.fotoVersione += 1;
+    expect(menu()).toBe('http://ws.test/upload/a.jpg_1.jpg?v=2');
+    expect(s.shell.getImmagineUtente('b.jpg_2.jpg', undefined, 0, 'normal')).toBe('http://ws.test/upload/b.jpg_2.jpg');
+  });
+
   it.each([
     ['HTTP failures', fail({ descrizione: 'giù' })],
     ['no reply', noReply()],
