@@ -9,6 +9,7 @@ import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import type { DeviceError, DeviceFix, GeocoderPlace, GeocoderReply, Position, QuibGeocoding } from '../../services/geolocation';
 import { readNumber } from '../../services/numbers';
+import { localDay } from '../../services/dates';
 import { readEnvelope, readReply, isRecord } from '../../services/reply';
 import { oneAtATime } from '../../services/action';
 import { roundHalfUp } from '../format';
@@ -278,7 +279,7 @@ export function chiediCtrl(p: ChiediPorts) {
     // ---- day and time ----
     async showDatePicker() {
       const oggi = now();
-      const min = `${oggi.getFullYear()}-${pad(oggi.getMonth() + 1)}-${pad(oggi.getDate())}`;
+      const min = localDay(oggi);
       const d = await p.pickers.pickDate({ date: oggi, minDate: min });
       s.passaggio.giorno = d ? `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}` : '';
     },

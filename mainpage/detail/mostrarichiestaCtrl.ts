@@ -7,6 +7,7 @@ import { computed, reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readNumber, readsAs } from '../../services/numbers';
+import { localDay } from '../../services/dates';
 import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import { promoMatch, type StarRow } from '../shell/helpers';
@@ -102,12 +103,6 @@ export function nonValutato(v: unknown): boolean {
 }
 
 const DAY = /^(\d{4}-\d{2}-\d{2})/;
-
-function localDay(d: Date, plus = 0): string {
-  const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() + plus);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${x.getFullYear()}-${p(x.getMonth() + 1)}-${p(x.getDate())}`;
-}
 
 function dayOf(data: unknown): string | undefined {
   if (typeof data !== 'string') return undefined;
