@@ -59,6 +59,15 @@ describe('act', () => {
     expect([p.toast.mock.calls, p.popup.mock.calls]).toEqual([[], []]);
   });
 
+  it.each<[string, Reply<unknown>, unknown[][], unknown[][]]>([
+    ['a refusal', { ok: false, kind: 'refused', text: 'Messaggio rifiutato', status: 200 }, [['Messaggio rifiutato']], []],
+    ['a server failure', { ok: false, kind: 'server', text: 'Giù', status: 500 }, [], [['Errore', 'Giù']]],
+  ])('with refusals as toasts, %s shows as %j toasts and %j popups', async (_c, reply, toasts, popups) => {
+    const p = ports();
+    await act(p, async () => reply, { refusalAsToast: true });
+    expect([p.toast.mock.calls, p.popup.mock.calls]).toEqual([toasts, popups]);
+  });
+
   it('toasts the reply\'s own text, and nothing for a reply without one', async () => {
     const p = ports();
     await act(p, async () => ({ ok: true, value: { esito: 'ok', descrizione: 'Salvato' }, status: 200 }), { toast: toastDescrizione });

@@ -39,6 +39,8 @@ export interface ActionOptions<T> {
   title?: string;
   /** The popup's text for a failure; the failure's own text unless given. */
   failureText?: (failure: Failure) => string;
+  /** A refusal with the server's own text shows as a toast, not a popup. */
+  refusalAsToast?: boolean;
   /** False once the user has left the screen it was asked from: the outcome then shows nothing. */
   onScreen?: () => boolean;
 }
@@ -61,6 +63,8 @@ export async function act<T>(ports: ActionPorts, request: () => Promise<Reply<T>
   if (reply.ok) {
     const text = opts.toast?.(reply.value);
     if (text) ports.toast(text);
+  } else if (opts.refusalAsToast && reply.kind === 'refused') {
+    ports.toast(reply.text);
   } else {
     ports.popup(opts.title ?? 'Errore', opts.failureText ? opts.failureText(reply) : reply.text);
   }

@@ -12,8 +12,8 @@ import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import { promoMatch, type StarRow } from '../shell/helpers';
 import { euro, mediumDate } from '../format';
-import { descrizione, readEnvelope, readRecord, type JsonRecord } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { failure, readEnvelope, readRecord, type Envelope, type JsonRecord, type Reply } from '../../services/reply';
+import { act, oneAtATime, toastDescrizione } from '../../services/action';
 
 /** One ride as `dettaglioPassaggio.php` gives it to the viewer. */
 export interface RideDetail {
@@ -329,21 +329,30 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
     valuta: (): Promise<void> => valuta().then(() => undefined),
   });
 
+  const ui = { popup: (title: string, text: string) => shell.showPopup(title, text), toast: (text: string) => p.toast(text) };
+  const onScreen = () => attivo;
+
   // The offer: the button stays off after a success, for as long as the screen lives.
   const accetta = oneAtATime(async () => {
     if (s.isProcessing) return;
     s.isProcessing = true;
-    const r = readEnvelope(await ws.accettaPassaggio(s.io, route.id).settled());
-    const conversazione = r.ok ? conversazioneDi(r.value) : undefined;
-    if (r.ok && conversazione !== undefined) {
-      if (!attivo) return;
-      const testo = descrizione(r.value);
-      if (testo) p.toast(testo);
-      void p.nav.root('eventmenu.conversazione', { id: conversazione });
+    const r = await act(
+      ui,
+      async (): Promise<Reply<Envelope & { conversazione: string }>> => {
+        const sent = readEnvelope(await ws.accettaPassaggio(s.io, route.id).settled());
+        if (!sent.ok) return sent;
+        const conversazione = conversazioneDi(sent.value);
+        // Taken, but with nowhere to go: told like a failure, and the offer may be tried again.
+        if (conversazione === undefined) return failure('refused', { descrizione: SENZA_CONVERSAZIONE }, sent.status);
+        return { ...sent, value: { ...sent.value, conversazione } };
+      },
+      { toast: toastDescrizione, onScreen },
+    );
+    if (!r.ok) {
+      s.isProcessing = false;
       return;
     }
-    s.isProcessing = false;
-    if (attivo) shell.showPopup('Errore', r.ok ? SENZA_CONVERSAZIONE : r.text);
+    if (attivo) void p.nav.root('eventmenu.conversazione', { id: r.value.conversazione });
   });
 
   // The contact sheet closes only once the message is stored; otherwise it keeps the text.
@@ -355,18 +364,13 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
       id_destinatario: s.item?.id_utente_richiedente,
       testo: s.contatta_utente.messaggio,
     };
-    const r = readEnvelope(await ws.inviaMessaggioUtente(messaggio).settled());
-    if (!attivo) return;
-    if (r.ok) {
-      const testo = descrizione(r.value);
-      if (testo) p.toast(testo);
-      lasciaPer('contatta', 'eventmenu.home');
-    } else if (r.kind === 'refused') {
-      // The server said why it did not take the message.
-      p.toast(r.text);
-    } else {
-      shell.showPopup('Errore', r.text);
-    }
+    // A refusal is the server saying why it did not take the message: a toast.
+    const r = await act(ui, async () => readEnvelope(await ws.inviaMessaggioUtente(messaggio).settled()), {
+      toast: toastDescrizione,
+      refusalAsToast: true,
+      onScreen,
+    });
+    if (r.ok && attivo) lasciaPer('contatta', 'eventmenu.home');
   });
 
   const valuta = oneAtATime(async () => {
@@ -377,15 +381,8 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
       valutazione_passaggio: 0,
       valutazione_utente: s.valutazione_richiesta.utente,
     };
-    const r = readEnvelope(await ws.valutaPassaggioRichiestoEGuidatore(valutazione).settled());
-    if (!attivo) return;
-    if (r.ok) {
-      const testo = descrizione(r.value);
-      if (testo) p.toast(testo);
-      lasciaPer('valuta', 'eventmenu.home');
-      return;
-    }
-    shell.showPopup('Errore', r.text);
+    const r = await act(ui, async () => readEnvelope(await ws.valutaPassaggioRichiestoEGuidatore(valutazione).settled()), { toast: toastDescrizione, onScreen });
+    if (r.ok && attivo) lasciaPer('valuta', 'eventmenu.home');
   });
 
   // Leave once the sheet is gone; at once when it is closed already.
