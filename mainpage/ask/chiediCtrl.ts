@@ -11,7 +11,7 @@ import type { DeviceError, DeviceFix, GeocoderPlace, GeocoderReply, Position, Qu
 import { readNumber } from '../../services/numbers';
 import { localDay } from '../../services/dates';
 import { readEnvelope, readReply, isRecord } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { act, oneAtATime, toastDescrizione } from '../../services/action';
 import { roundHalfUp } from '../format';
 import type { AddressAutocomplete, PickedPlace, Suggestion } from '../../platform/autocomplete';
 import type { Pickers } from '../../platform/pickers';
@@ -150,19 +150,12 @@ export function chiediCtrl(p: ChiediPorts) {
     s.mostraScelto('partenza');
     s.mostraScelto('arrivo');
     if (!s.validateChiediForm()) return;
-    overlay.show(t('message_chiedi_inserting'));
-    let r;
-    try {
-      r = readEnvelope(await ws.chiediPassaggio(s.richiesta()).settled());
-    } finally {
-      overlay.hide();
-    }
-    if (!attivo) return;
-    if (r.ok) {
-      const testo = typeof r.value.descrizione === 'string' ? r.value.descrizione : '';
-      if (testo) p.toast(testo);
-      await p.nav.root('eventmenu.passaggiattesa');
-    } else errore(r.text);
+    const r = await act(
+      { loading: overlay, popup: (title, text) => shell.showPopup(title, text), toast: (text) => p.toast(text) },
+      async () => readEnvelope(await ws.chiediPassaggio(s.richiesta()).settled()),
+      { overlay: t('message_chiedi_inserting'), toast: toastDescrizione, onScreen: () => attivo },
+    );
+    if (r.ok && attivo) await p.nav.root('eventmenu.passaggiattesa');
   });
 
   const posizione = oneAtATime(async () => {
