@@ -8,7 +8,7 @@ import type { QuibWS, WsResult } from '../../services/services';
 import type { QuibUser, PermissionFlags } from '../../services/user';
 import type { UploadError, UploadResult } from '../../platform/fileupload';
 import { readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { act, oneAtATime } from '../../services/action';
 import type { CameraPort } from '../../platform/camera';
 import type { Shell, Vehicle } from '../shell/MainCtrl';
 import type { Nav } from '../history';
@@ -227,6 +227,7 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
   const popup = (title: string, body: string) => {
     if (onScreen()) shell.showPopup(title, body);
   };
+  const ui = { loading: overlay, popup, toast: (t: string) => p.toast(t) };
 
   // Saves go out one at a time, in the order asked; each builds its form when it starts.
   let coda: Promise<unknown> = Promise.resolve();
@@ -318,15 +319,8 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     // The focus moves of one field exit (the screen's scroll assist among them)
     // may ask again for the form the server already has: nothing to send.
     if (chiave === ultimoSalvato) return { ok: true, value: { esito: 'ok' }, status: undefined };
-    overlay.show('Invio ...');
-    let r: Reply<Envelope>;
-    try {
-      r = readEnvelope(await ws.aggiornaProfilo(form).settled());
-    } finally {
-      overlay.hide();
-    }
+    const r = await act(ui, async () => readEnvelope(await ws.aggiornaProfilo(form).settled()), { overlay: 'Invio ...' });
     ultimoSalvato = r.ok ? chiave : undefined;
-    if (!r.ok) popup('Errore', r.text);
     return r;
   }
 
@@ -447,14 +441,12 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
   const verifica = oneAtATime(async () => {
     const codice = c.profilo.cellulare_codice ?? '';
     if (codice === '') return;
-    const r = readReply(await ws.verificaCellulare(user.getId(), c.profilo.cellulare ?? '', codice).settled(), haCodice);
-    if (!onScreen()) return;
-    if (!r.ok) {
-      popup('Errore', r.text);
-      return;
-    }
-    // A key of the text table; any other text shows as it is.
-    p.toast(texts.t(String(r.value.codice)));
+    const r = await act(ui, async () => readReply(await ws.verificaCellulare(user.getId(), c.profilo.cellulare ?? '', codice).settled(), haCodice), {
+      // A key of the text table; any other text shows as it is.
+      toast: (v) => texts.t(String(v.codice)),
+      onScreen,
+    });
+    if (!r.ok || !onScreen()) return;
     // The reload builds the screen anew: what was typed goes to the server first.
     if (c.caricato && !(await salvaOra()).ok) return;
     if (onScreen()) nav.reload();
