@@ -6,6 +6,7 @@ import { QuibGeocoding, type GeocoderPlace, type GeocoderReply } from '../../ser
 import { TESTI_IT } from '../texts';
 import type { PickedPlace } from '../../platform/autocomplete';
 import { chiediCtrl, roundToTwo, TESTO_GIORNO_MANCANTE, TESTO_PASSEGGERI, type ChiediPorts } from './chiediCtrl';
+import { signedIn } from '../../services/testkit/session';
 
 const ok = <T>(data: T): WsPending<T> => pending<T>(okReply(data));
 const failed = (data: unknown): WsPending<never> => pending<never>(fail(data));
@@ -59,13 +60,7 @@ function setup(opts: { stored?: Record<string, string>; fare?: () => WsPending<u
         return (opts.send ?? (() => ok({ esito: 'ok', descrizione: 'Richiesta inserita' })))();
       }) as never,
     },
-    user: {
-      getId: () => '1',
-      get: (k: string) => stored[k],
-      preferisceFumatore: () => stored.fumatore === undefined || stored.fumatore === '0',
-      preferisceAnimali: () => stored.animali === undefined || stored.animali === '0',
-      preferisceCellulare: () => stored.cellulare === undefined || stored.cellulare === '0',
-    },
+    user: signedIn('1', stored),
     geo: {
       indirizzoValido: (p) => realGeo.indirizzoValido(p),
       getPostalCode: (p) => realGeo.getPostalCode(p),

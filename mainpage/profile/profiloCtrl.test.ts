@@ -77,7 +77,7 @@ function setup(opts: Setup = {}) {
     }),
     verificaCellulare: vi.fn((id: unknown, numero: unknown, codice?: string) => {
       sms.push([id, numero, codice]);
-      return new WsPending(Promise.resolve(opts.sms?.(codice) ?? ok({ esito: 'ok', descrizione: 'Inviato' })));
+      return pending(opts.sms?.(codice) ?? ok({ esito: 'ok', descrizione: 'Inviato' }));
     }),
     uploadPhoto: vi.fn((path: string, id: unknown) => {
       uploads.push([path, id]);

@@ -3,6 +3,8 @@ import { nextTick } from 'vue';
 import type { WsPending, WsResult } from '../../services/services';
 import { FAILURE_TEXT } from '../../services/reply';
 import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
+import { MemoryStorage } from '../../services/memory-storage';
+import { QuibUser } from '../../services/user';
 import { MainCtrl, type ShellPorts } from './MainCtrl';
 import { PageEvents } from './events';
 
@@ -20,13 +22,17 @@ function setup(replies: Partial<Record<Op, (arg: unknown) => Answer>> = {}, over
     const a = replies[name]?.(arg) ?? fallback;
     return 'settled' in a ? a : pending(a);
   };
-  const stored = new Map<string, string>([['id_utente', '1'], ['nome_completo', 'Giulia Rossi'], ['promo_code', 'promo1']]);
-  const user = {
-    getId: () => stored.get('id_utente'),
-    getNomeCompleto: () => stored.get('nome_completo'),
-    getPromoCode: () => stored.get('promo_code'),
-    set: vi.fn((k: string, v: unknown) => void stored.set(k, String(v))),
-    logout: vi.fn(() => stored.clear()),
+  const storage = new MemoryStorage();
+  for (const [k, v] of [['id_utente', '1'], ['nome_completo', 'Giulia Rossi'], ['promo_code', 'promo1']]) storage.setItem(k, v);
+  const user = new QuibUser(storage);
+  vi.spyOn(user, 'logout');
+  const stored = {
+    get: (k: string) => user.get(k),
+    has: (k: string) => storage.getItem(k) !== null,
+    set: (k: string, v: string) => storage.setItem(k, v),
+    get size() {
+      return storage.length;
+    },
   };
   const events = new PageEvents();
   const resume: (() => void)[] = [];
