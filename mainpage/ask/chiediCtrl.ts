@@ -11,7 +11,7 @@ import type { DeviceError, DeviceFix, GeocoderPlace, GeocoderReply, Position, Qu
 import { readNumber } from '../../services/numbers';
 import { localDay } from '../../services/dates';
 import { readEnvelope, readReply, isRecord } from '../../services/reply';
-import { act, oneAtATime, toastDescrizione } from '../../services/action';
+import { act, oneAtATime, toastDescrizione, type Guarded } from '../../services/action';
 import { roundHalfUp } from '../format';
 import type { AddressAutocomplete, PickedPlace, Suggestion } from '../../platform/autocomplete';
 import type { Pickers } from '../../platform/pickers';
@@ -50,6 +50,57 @@ export interface Passaggio {
     casco_di_proprieta: boolean;
     passaggioRosa: boolean | undefined;
   };
+}
+
+export interface ChiediCtrl {
+  passaggio: Passaggio;
+  /** The address texts the fields show. */
+  indirizzi: Record<End, string>;
+  sesso: string | undefined;
+  suggerimenti: Record<End, Suggestion[]>;
+  tariffa_originale: unknown;
+  sconto_passeggero_aggiuntivo: unknown;
+  /** True once the user typed a fare of their own. */
+  tariffaCambiata: boolean;
+
+  /** Every entry: the four fields a new request always asks again. */
+  entra(): void;
+  /** The user left the screen. */
+  esci(): void;
+  inErrore(campo: Campo): boolean;
+  pushNotificationChange(which: 1 | 2): void;
+  selectPayment(tipo: 'cash' | 'card'): void;
+  setPrefSmoke(): void;
+  setPrefDog(): void;
+  setPrefMobile(): void;
+  showDatePicker(): Promise<void>;
+  showTimePicker(): Promise<void>;
+  setPasseggeri(value: number | string | undefined): void;
+  cambioTariffa(value: string): void;
+  /** Asks the quote for the two addresses now chosen. */
+  calcolaTariffa(): Promise<void>;
+  /** The fare for the quote and the passenger count; none without either. */
+  ricalcolaTariffa(): void;
+  digita(end: End, text: string): void;
+  scegliSuggerimento(end: End, sug: Suggestion): Promise<void>;
+  scegliLuogo(end: End, place: PickedPlace | GeocoderPlace, testo: string): void;
+  cercaCap(end: End, testo: string): void;
+  record(end: End): Address;
+  setIndirizzo(end: End, a: Address): void;
+  svuota(end: End): void;
+  lascia(end: End): void;
+  mostraScelto(end: End): void;
+  /** The position icon: taps while its lookup runs are ignored. */
+  daMiaPosizione: Guarded<[], void>;
+  readonly cercandoPosizione: boolean;
+  cercaPosizione(pos: Position): Promise<void>;
+  setPosizioneTrovata(data: GeocoderReply): void;
+  validateChiediForm(): boolean;
+  /** The request as it is sent. */
+  richiesta(): Record<string, unknown>;
+  /** "Chiedi": one request at a time. */
+  chiediPassaggio: Guarded<[], void>;
+  readonly inviando: boolean;
 }
 
 export interface ChiediPorts {
@@ -126,7 +177,7 @@ function coordinate(place: PickedPlace | GeocoderPlace | null | undefined): { la
 
 const vuoto = (a: Address) => Object.keys(a).length === 0;
 
-export function chiediCtrl(p: ChiediPorts) {
+export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
   const { ws, user, geo, shell, texts, overlay } = p;
   const t = (key: string) => texts.t(key);
   const now = p.now ?? (() => new Date());
@@ -185,7 +236,7 @@ export function chiediCtrl(p: ChiediPorts) {
     await s.cercaPosizione({ latitudine: fix.coords.latitude, longitudine: fix.coords.longitude });
   });
 
-  const s = reactive({
+  const s: ChiediCtrl = reactive({
     passaggio: {
       gg_da: {},
       gg_a: {},
@@ -488,4 +539,3 @@ export function chiediCtrl(p: ChiediPorts) {
   return s;
 }
 
-export type ChiediCtrl = ReturnType<typeof chiediCtrl>;

@@ -77,6 +77,71 @@ export interface Icona {
   alt: string;
 }
 
+export interface MostraRichiestaCtrl {
+  io: string | undefined;
+  promo_code: string | undefined;
+  item: RideDetail | undefined;
+  showFormRichiesta: boolean;
+  /** Why the ride could not be loaded, shown in place of it while none was. */
+  errore: string | undefined;
+  tipo_richiesta: boolean;
+  isProcessing: boolean;
+  valutazione_richiesta: { utente?: number };
+  contatta_utente: { messaggio?: string };
+  /** The sheet shown, if any. */
+  sheet: Sheet | undefined;
+  /** Where to go once the sheet has slid away. */
+  dopoChiusura: string | undefined;
+
+  /** Whom the photo, the name and the rating belong to. */
+  readonly persona: Persona | undefined;
+  /** The match badge: always against the requester's code. */
+  readonly match: boolean;
+  readonly promoCodeMaiuscolo: string;
+  readonly stelle: StarRow;
+  readonly tariffa: string;
+  /** The day line: label, medium date and time. */
+  readonly quando: { etichetta: string; giorno: string; ora: string };
+  readonly veicolo: Icona;
+  readonly casco: boolean;
+  readonly pagamento: Icona;
+  /** The three travel preferences, in the order the screen shows them. */
+  readonly iconePreferenze: Icona[];
+  readonly sonoRichiedente: boolean;
+  readonly sonoOfferente: boolean;
+  readonly puoContattare: boolean;
+  readonly puoAccettareRichiesta: boolean;
+  readonly puoValutareRichiesta: boolean;
+  /** Whom the rating sheet rates: the driver for the requester, the requester for the driver. */
+  readonly nomeValutato: string;
+  readonly nomeRichiedente: string;
+  readonly messaggioMancante: boolean;
+  /** "valuta" sends only with a star chosen. */
+  readonly stelleScelte: boolean;
+  /** True from the tap until the reply. */
+  readonly offertaInCorso: boolean;
+  readonly contattoInCorso: boolean;
+  readonly valutazioneInCorso: boolean;
+
+  dataDescr(data: unknown): string;
+  formatTime(t: string | null | undefined): string;
+  entra(): void;
+  /** The user has left the screen. */
+  esci(): void;
+  getPassaggioInAttesa(): Promise<void>;
+  apriProfilo(): void;
+  accetta(): Promise<void>;
+  showFormContatta(): void;
+  showFormValuta(): void;
+  /** The close control: the sheet goes, what was typed or chosen stays. */
+  chiudiSheet(): void;
+  /** The sheet has slid away: now the screen may leave. */
+  sheetChiuso(): void;
+  contatta(): Promise<void>;
+  valutaUtente(stelle: number): void;
+  valuta(): Promise<void>;
+}
+
 /** Shown when an accepted offer names no conversation to open. */
 export const SENZA_CONVERSAZIONE = 'Il server non ha indicato la conversazione dell’offerta: cercala tra i messaggi.';
 
@@ -121,7 +186,7 @@ function dataDescrAl(data: unknown, oggi: Date): string {
   return '';
 }
 
-export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
+export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraRichiestaCtrl {
   const { ws, shell } = p;
   const now = p.now ?? (() => new Date());
   const tipoRichiesta = route.tipo === 'request';
@@ -135,7 +200,7 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
   // The overlay shown at construction is hidden once, by the first load that ends.
   let overlayAperto = true;
 
-  const s = reactive({
+  const s: MostraRichiestaCtrl = reactive({
     io: p.user.getId(),
     promo_code: p.user.getPromoCode(),
     item: undefined as RideDetail | undefined,
@@ -399,4 +464,3 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
   return s;
 }
 
-export type MostraRichiestaCtrl = ReturnType<typeof mostrarichiestaCtrl>;

@@ -48,6 +48,22 @@ export interface IncassiPorts {
   onScreen?: () => boolean;
 }
 
+export interface IncassiCtrl {
+  form: PayoutForm;
+  /** True once a load has brought the report: only then may the details be saved. */
+  caricato: boolean;
+  /** True from the tap on save until its reply. */
+  readonly salvaInCorso: boolean;
+  /** Loads the report; runs on every entry. */
+  entra(): Promise<void>;
+  /** The record sent for the chosen method; the other method's fields stay null. */
+  infoPagamento(): PayoutSettings;
+  /** "ok", "vuoto" when nothing is stored nor typed, or the text of the refusal. */
+  controlla(): 'ok' | 'vuoto' | string;
+  /** The form's submission; one request at a time. */
+  aggiornaInfoPagamenti(): Promise<void>;
+}
+
 const IMPORTI = ['totale_incassati_cash', 'totale_incassati_card_gia_incassati', 'totale_da_incassare_card'] as const;
 
 // A well-formed address as an e-mail field accepts it: one "@", a local part
@@ -86,7 +102,7 @@ const CAMPI_REPORT = [...IMPORTI, 'paypal', 'intestatario', 'iban'];
 const isReport = (d: unknown): d is JsonRecord =>
   isRecord(d) && (!('esito' in d) || d.esito === 'ok') && CAMPI_REPORT.some((k) => k in d);
 
-export function incassipagamentiCtrl(ports: IncassiPorts) {
+export function incassipagamentiCtrl(ports: IncassiPorts): IncassiCtrl {
   const { ws, user, nav, shell, overlay, toast, texts } = ports;
   const onScreen = ports.onScreen ?? (() => true);
   const popup = (text: string) => {
@@ -114,7 +130,7 @@ export function incassipagamentiCtrl(ports: IncassiPorts) {
     if (r.ok && onScreen()) void nav.root('eventmenu.home');
   });
 
-  const screen = reactive({
+  const screen: IncassiCtrl = reactive({
     form: { tipo: '' } as PayoutForm,
     /** True once a load has brought the report: only then may the details be saved. */
     caricato: false,
