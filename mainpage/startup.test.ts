@@ -134,8 +134,12 @@ describe('push registration', () => {
     expect(s.push.setTags).not.toHaveBeenCalled();
   });
 
-  it('a failed request to the server ends the chain before the tags', async () => {
-    const s = setup({}, fail('down'));
+  it.each([
+    ['a failed request', fail('down')],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'Utente sconosciuto' })],
+    ['an unreadable reply', ok('<b>Warning</b>')],
+  ])('%s to the server ends the chain before the tags', async (_c, reply) => {
+    const s = setup({}, reply);
     await s.run();
     expect(s.push.setTags).not.toHaveBeenCalled();
   });
