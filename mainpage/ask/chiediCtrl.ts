@@ -133,7 +133,6 @@ const KEYS: Record<End, { notFound: string; notValid: string; cap: string }> = {
   },
 };
 
-const other = (end: End): End => (end === 'partenza' ? 'arrivo' : 'partenza');
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Refusals the text table has no key for. */

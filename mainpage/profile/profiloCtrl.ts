@@ -4,7 +4,7 @@
 // Nothing is saved before a load has brought the profile: a save sends the
 // whole form, so an empty one would wipe what the server keeps.
 import { reactive } from 'vue';
-import type { QuibWS, WsResult } from '../../services/services';
+import type { QuibWS } from '../../services/services';
 import type { QuibUser, PermissionFlags } from '../../services/user';
 import type { UploadError, UploadResult } from '../../platform/fileupload';
 import { readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
