@@ -356,16 +356,17 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     if (!path || !c.caricato) return;
     c.profilo.immagine = path;
     c.profilo.nuova_immagine = path;
-    overlay.show('Uploading immagine ...');
-    const caricata = upload(path);
-    c.aggiornaProfiloSilently();
-    const r = await caricata;
-    overlay.hide();
-    if (!r.ok) {
-      // The menu keeps the old photo; the next full save tries the upload again.
-      popup('Errore', r.text);
-      return;
-    }
+    const r = await act(
+      ui,
+      () => {
+        const caricata = upload(path);
+        c.aggiornaProfiloSilently();
+        return caricata;
+      },
+      { overlay: 'Uploading immagine ...' },
+    );
+    // On a failure the menu keeps the old photo; the next full save tries the upload again.
+    if (!r.ok) return;
     void p.camera.svuotaCache().catch(() => undefined);
     aggiornaFotoMenu(path);
   }
@@ -410,13 +411,8 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     if (!c.caricato || !c.validateProfiloForm()) return;
     const path = c.profilo.nuova_immagine;
     if (path) {
-      overlay.show('Uploading immagine ...');
-      const r = await upload(path);
-      overlay.hide();
-      if (!r.ok) {
-        popup('Errore', r.text);
-        return;
-      }
+      const r = await act(ui, () => upload(path), { overlay: 'Uploading immagine ...' });
+      if (!r.ok) return;
       void p.camera.svuotaCache().catch(() => undefined);
       await salvaTutto();
       aggiornaFotoMenu(path);
