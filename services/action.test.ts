@@ -44,7 +44,8 @@ describe('act', () => {
   it('a failure may get its own popup text and title; the overlay goes even when the request throws', async () => {
     const p = ports();
     await act(p, async () => ({ ok: false, kind: 'server', text: 'Giù', status: 500 }), { title: 'Attenzione', failureText: (f) => 'Errore nel salvataggio. ' + f.text });
-    expect(p.popup.mock.calls).toEqual([['Attenzione', 'Errore nel salvataggio. Giù']]);
+    await act(p, async () => ({ ok: false, kind: 'refused', text: 'No', status: 200 }), { title: (f) => (f.kind === 'refused' ? 'Rifiutato' : 'Errore') });
+    expect(p.popup.mock.calls).toEqual([['Attenzione', 'Errore nel salvataggio. Giù'], ['Rifiutato', 'No']]);
     await expect(act(p, () => Promise.reject(new Error('x')), { overlay: 'Invio ...' })).rejects.toThrow('x');
     expect(p.loading.show).toHaveBeenCalledWith('Invio ...');
     expect(p.loading.hide).toHaveBeenCalledTimes(1);

@@ -35,8 +35,8 @@ export interface ActionOptions<T> {
   overlay?: string | boolean;
   /** The toast on success; nothing when it gives undefined or an empty text. */
   toast?: (value: T) => string | undefined;
-  /** The popup's title on failure. */
-  title?: string;
+  /** The popup's title on failure ("Errore" unless given). */
+  title?: string | ((failure: Failure) => string);
   /** The popup's text for a failure; the failure's own text unless given. */
   failureText?: (failure: Failure) => string;
   /** A refusal with the server's own text shows as a toast, not a popup. */
@@ -66,7 +66,8 @@ export async function act<T>(ports: ActionPorts, request: () => Promise<Reply<T>
   } else if (opts.refusalAsToast && reply.kind === 'refused') {
     ports.toast(reply.text);
   } else {
-    ports.popup(opts.title ?? 'Errore', opts.failureText ? opts.failureText(reply) : reply.text);
+    const title = typeof opts.title === 'function' ? opts.title(reply) : opts.title;
+    ports.popup(title ?? 'Errore', opts.failureText ? opts.failureText(reply) : reply.text);
   }
   return reply;
 }

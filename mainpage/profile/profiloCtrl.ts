@@ -7,8 +7,8 @@ import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser, PermissionFlags } from '../../services/user';
 import type { UploadError, UploadResult } from '../../platform/fileupload';
-import { readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
-import { act, oneAtATime } from '../../services/action';
+import { failure, readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
+import { act, oneAtATime, toastDescrizione } from '../../services/action';
 import type { CameraPort } from '../../platform/camera';
 import type { Shell, Vehicle } from '../shell/MainCtrl';
 import type { Nav } from '../history';
@@ -203,6 +203,8 @@ export function esitoUpload(outcome: { ok: true; result: UploadResult } | { ok: 
 /** What a code check answers: the key (or text) of its result in `codice`. */
 const haCodice = (d: unknown): d is JsonRecord => isRecord(d) && present(d.codice);
 
+const VEICOLO_SENZA_TARGA = 'Non puoi inserire un veicolo senza indicare la targa';
+
 const CAP = /\d{5}(\s*\d{5})*/;
 const CELLULARE = /^\d{10}$/;
 
@@ -373,38 +375,37 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
 
   /** The full save proper: vehicle checks, then the whole form, in the queue. */
   async function salvaTutto(): Promise<void> {
-    overlay.show('Aggiornamento ...');
-    let r: Reply<Envelope>;
-    try {
-      const sent = await inCoda(async () => {
-        const form = formBase();
-        const pr = c.profilo;
-        for (const g of ['veicolo_1', 'veicolo_2'] as const) {
-          const v = pr[g];
-          if (c.checkVeicoloDatiNonValidi(v)) return undefined;
-          if (!v) continue;
-          form[g] = c.checkVeicoloIsVuoto(v) ? veicoloVuoto(v) : veicoloDaInviare(v, g);
-        }
-        ultimoSalvato = undefined;
-        return readEnvelope(await ws.aggiornaProfilo(form).settled());
-      });
-      if (!sent) {
-        popup('Attenzione', 'Non puoi inserire un veicolo senza indicare la targa');
-        return;
-      }
-      r = sent;
-    } finally {
-      overlay.hide();
-    }
-    if (!r.ok) {
-      popup('Errore', r.kind === 'refused' ? r.text : 'Errore nel salvataggio. ' + r.text);
-      return;
-    }
+    // A vehicle with data but no plate stops the save before anything is sent.
+    let senzaTarga = false;
+    const r = await act(
+      ui,
+      () =>
+        inCoda(async (): Promise<Reply<Envelope>> => {
+          const form = formBase();
+          const pr = c.profilo;
+          for (const g of ['veicolo_1', 'veicolo_2'] as const) {
+            const v = pr[g];
+            if (c.checkVeicoloDatiNonValidi(v)) {
+              senzaTarga = true;
+              return failure('refused', { descrizione: VEICOLO_SENZA_TARGA }, undefined);
+            }
+            if (!v) continue;
+            form[g] = c.checkVeicoloIsVuoto(v) ? veicoloVuoto(v) : veicoloDaInviare(v, g);
+          }
+          ultimoSalvato = undefined;
+          return readEnvelope(await ws.aggiornaProfilo(form).settled());
+        }),
+      {
+        overlay: 'Aggiornamento ...',
+        toast: toastDescrizione,
+        title: () => (senzaTarga ? 'Attenzione' : 'Errore'),
+        failureText: (f) => (f.kind === 'refused' ? f.text : 'Errore nel salvataggio. ' + f.text),
+        onScreen,
+      },
+    );
+    if (!r.ok) return;
     scriviFlag(r.value);
-    if (!onScreen()) return;
-    const toast = typeof r.value.descrizione === 'string' ? r.value.descrizione : '';
-    if (toast) p.toast(toast);
-    void nav.root('eventmenu.home');
+    if (onScreen()) void nav.root('eventmenu.home');
   }
 
   const tutto = oneAtATime(async () => {
