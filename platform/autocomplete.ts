@@ -2,7 +2,7 @@
 // geographic addresses (Google's place type "geocode"). The form asks for the
 // suggestions of a typed text and, at a pick, for the suggestion's place, whose
 // coordinates come as accessor calls like Google's own place objects.
-import { loadStandins } from './build';
+import { loadStandinAutocomplete } from './build';
 
 /** One part of a place's address, as the geocoders write it. */
 export interface AddressComponent {
@@ -105,10 +105,20 @@ export interface AutocompleteSettings {
 }
 
 export function createAddressAutocomplete(settings: AutocompleteSettings): AddressAutocomplete {
-  const standins = loadStandins;
+  const standins = loadStandinAutocomplete;
   if (standins && settings.standin) {
     let loading: Promise<AddressAutocomplete> | undefined;
-    const standin = () => (loading ??= standins().then((m) => new m.StandinAutocomplete(settings.placesBase)));
+    const standin = () =>
+      (loading ??= standins().then(
+        (m) => new m.StandinAutocomplete(settings.placesBase),
+        (err: unknown) => {
+          // A later keystroke tries the load again.
+          loading = undefined;
+          throw err;
+        },
+      ));
+    // Loaded with the form, so the first keystroke does not wait for it.
+    void standin().catch(() => undefined);
     // Like the service itself, a failure to load gives nothing to suggest.
     return {
       suggestions: (text) => standin().then((a) => a.suggestions(text), () => []),

@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AccessToken, FacebookLoginPlugin } from '@capacitor-community/facebook-login';
 import type { Device } from './container';
-import { loadStandins } from './build';
+import { loadStandinFacebook } from './build';
 
 export interface FacebookAuthResponse {
   userID: string;
@@ -33,7 +33,7 @@ export interface FacebookSettings {
 }
 
 export function createFacebook(settings: FacebookSettings, _device: Pick<Device, 'native'>): FacebookLogin {
-  const standins = loadStandins;
+  const standins = loadStandinFacebook;
   if (standins && settings.standin) return lazyFacebook(() => standins().then((m) => new m.StandinFacebook(location.origin + '/fb/users')));
   return new NativeFacebook();
 }

@@ -5,7 +5,7 @@
 // into the page. Stand-in builds playing the container: the local push stand-in.
 import type { PushNotification as CordovaPushwoosh } from 'pushwoosh-cordova-plugin';
 import type { Device } from './container';
-import { loadStandins } from './build';
+import { loadStandinPush } from './build';
 
 export interface PushNotification {
   title?: string;
@@ -154,7 +154,7 @@ export interface PushSettings {
 
 export function createPushPlugin(settings: PushSettings, device: Device): PushPlugin {
   if (device.native) return new NativePushPlugin();
-  const standins = loadStandins;
+  const standins = loadStandinPush;
   if (standins && device.inContainer && settings.standin) {
     const base = new URL('../push/', settings.urlBase).href;
     return lazyPush(() => standins().then((m) => new m.StandinPushPlugin(base)));
