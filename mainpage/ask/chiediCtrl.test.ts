@@ -467,6 +467,16 @@ describe('address picks and the postal-code retry', () => {
     expect(f.calls.fare[1][2]).toMatchObject({ cap: '22063' });
   });
 
+  it('a retry that answers while the user types in the field completes the record and keeps the typed text', async () => {
+    const CANTU: GeocoderPlace = { formatted_address: 'Via Roma, 1, 22063 Cantù CO, Italia', types: ['street_address'], address_components: [comp(['postal_code'], '22063')], geometry: { location: { lat: 45.74, lng: 9.13 } } };
+    const f = setup({ geocode: () => ({ status: 'OK', results: [CANTU] }) });
+    f.ctrl.scegliLuogo('arrivo', picked({ ...BELLAGIO, formatted_address: 'Cantù CO, Italia' }), 'Cantù, CO, Italia');
+    f.ctrl.digita('arrivo', 'Piazza');
+    await flush();
+    expect(f.ctrl.indirizzi.arrivo).toBe('Piazza');
+    expect(f.ctrl.passaggio.gg_a).toMatchObject({ indirizzo: CANTU.formatted_address, cap: '22063' });
+  });
+
   it('a retry for one end fetches no fare while the other end is empty', async () => {
     const f = setup({ geocode: () => ({ status: 'OK', results: [DUOMO] }) });
     f.ctrl.scegliLuogo('partenza', picked(BELLAGIO), 'Bellagio, CO, Italia');

@@ -411,6 +411,8 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
     cercaCap(end: End, testo: string) {
       const k = KEYS[end];
       const mia = scelta[end];
+      // Typing in the field since then: the reply completes the record, the typed text stays.
+      const digitato = seq[end];
       geo.getPlace('1 ' + testo, (data: GeocoderReply) => {
         // Only for the place it was asked for.
         if (mia !== scelta[end]) return;
@@ -419,7 +421,7 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
         if (!coordinate(r)) return errore(t(k.notFound));
         if (!geo.indirizzoValido(r)) return errore(t(k.notValid));
         if (geo.getPostalCode(r) === '') return errore(t(k.cap));
-        s.indirizzi[end] = r.formatted_address ?? '';
+        if (digitato === seq[end]) s.indirizzi[end] = r.formatted_address ?? '';
         s.setIndirizzo(end, creaIndirizzo(r, (pl) => geo.getPostalCode(pl)));
       });
     },
