@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { QuibWS, WsPending, type WsResult } from '../services/services';
+import { QuibWS, type WsResult } from '../services/services';
+import { fail, ok, pending } from '../services/testkit/replies';
 import { QuibUser } from '../services/user';
 import { MainCtrl } from './shell/MainCtrl';
 import { PageEvents } from './shell/events';
 import { deviceReadyWork, registerPush, startMainPage, VERSIONE } from './startup';
 import { MemoryStorage } from '../services/memory-storage';
-
+import { signedIn } from '../services/testkit/session';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -92,11 +93,6 @@ describe('device-ready work', () => {
 });
 
 describe('push registration', () => {
-  function pending(r: WsResult): WsPending {
-    return new WsPending(Promise.resolve(r));
-  }
-  const ok = (data: unknown): WsResult => ({ ok: true, data, status: 200, statusText: 'OK' });
-
   function setup(over: Partial<Record<'init' | 'registerDevice' | 'getHWID' | 'setTags', () => Promise<unknown>>> = {}, reply: WsResult = ok({ pushwoosh_tag: 'tag-1' })) {
     const push = {
       init: vi.fn(over.init ?? (async () => undefined)),
@@ -105,7 +101,7 @@ describe('push registration', () => {
       setTags: vi.fn(over.setTags ?? (async () => 'ok')),
     };
     const ws = { aggiornaPushWooshId: vi.fn(() => pending(reply)) };
-    return { push, ws, run: () => registerPush(push as never, ws as never, { getId: () => '2' }) };
+    return { push, ws, run: () => registerPush(push as never, ws as never, signedIn('2')) };
   }
 
   it('sends token and hardware id with the user id, then sets the reply tag', async () => {
@@ -138,8 +134,12 @@ describe('push registration', () => {
     expect(s.push.setTags).not.toHaveBeenCalled();
   });
 
-  it('a failed request to the server ends the chain before the tags', async () => {
-    const s = setup({}, { ok: false, data: 'down', status: 500, statusText: 'Internal Server Error' });
+  it.each([
+    ['a failed request', fail('down')],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'Utente sconosciuto' })],
+    ['an unreadable reply', ok('<b>Warning</b>')],
+  ])('%s to the server ends the chain before the tags', async (_c, reply) => {
+    const s = setup({}, reply);
     await s.run();
     expect(s.push.setTags).not.toHaveBeenCalled();
   });

@@ -3,6 +3,7 @@
 import type { QuibWS } from '../services/services';
 import type { QuibUser } from '../services/user';
 import type { PushWoosh } from '../services/pushwoosh';
+import { readRecord } from '../services/reply';
 import type { Device } from '../platform/container';
 
 export const VERSIONE = 'versione 1.01.18';
@@ -50,10 +51,6 @@ export function deviceReadyWork(p: ReadyPorts): void {
   p.openDatabase();
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** init, token, hardware id, then the server's tag on the device; any failure ends it quietly. */
 export async function registerPush(
   push: Pick<PushWoosh, 'init' | 'registerDevice' | 'getHWID' | 'setTags'>,
@@ -69,9 +66,9 @@ export async function registerPush(
   } catch {
     return;
   }
-  const res = await ws.aggiornaPushWooshId({ id_utente: user.getId(), pushwoosh_token: token, pushwoosh_hwid: hwid }).settled();
-  if (!res.ok) return;
-  const tag = isRecord(res.data) ? res.data.pushwoosh_tag : undefined;
+  const r = readRecord(await ws.aggiornaPushWooshId({ id_utente: user.getId(), pushwoosh_token: token, pushwoosh_hwid: hwid }).settled());
+  if (!r.ok) return;
+  const tag = r.value.pushwoosh_tag;
   console.log('PushWoosh.pushwoosh_tag ' + tag);
   try {
     console.warn('setTags success', await push.setTags(tag));

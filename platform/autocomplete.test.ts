@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { StandinAutocomplete } from './autocomplete';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAddressAutocomplete } from './autocomplete';
+import { StandinAutocomplete } from './autocomplete-standin';
 import { fromLocalIso, localIso } from './pickers';
 
 const reply = (body: unknown, status = 200) => Promise.resolve(new Response(JSON.stringify(body), { status }));
@@ -27,6 +28,19 @@ describe('stand-in autocomplete layer', () => {
     const ac = new StandinAutocomplete('http://x/', fetchFn);
     expect(await ac.suggestions('roma')).toEqual([]);
     expect(await ac.place({ description: 'Roma', place_id: 'r' })).toBeNull();
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is the layer a stand-in build picks, loaded at first use', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string) => {
+      asked.push(url);
+      return reply({ status: 'OK', predictions: [{ description: 'Roma', place_id: 'r' }] });
+    });
+    const ac = createAddressAutocomplete({ standin: true, placesBase: 'http://x/places/', placesLibraryUrl: 'http://maps.test/js' });
+    expect(await ac.suggestions('roma')).toEqual([{ description: 'Roma', place_id: 'r' }]);
+    expect(asked).toEqual(['http://x/places/autocomplete/json?types=geocode&input=roma']);
   });
 });
 

@@ -2,8 +2,14 @@
 // geographic addresses (Google's place type "geocode"). The form asks for the
 // suggestions of a typed text and, at a pick, for the suggestion's place, whose
 // coordinates come as accessor calls like Google's own place objects.
-import type { Settings } from '../services/config';
-import type { GeocoderComponent } from '../services/geolocation';
+import { loadStandinAutocomplete } from './build';
+
+/** One part of a place's address, as the geocoders write it. */
+export interface AddressComponent {
+  types?: string[];
+  short_name?: string;
+  long_name?: string;
+}
 
 export interface Suggestion {
   /** The text the field takes at a pick. */
@@ -15,7 +21,7 @@ export interface Suggestion {
 export interface PickedPlace {
   formatted_address?: string;
   types?: string[];
-  address_components?: GeocoderComponent[];
+  address_components?: AddressComponent[];
   geometry?: { location?: { lat(): number; lng(): number } };
 }
 
@@ -24,52 +30,6 @@ export interface AddressAutocomplete {
   suggestions(text: string): Promise<Suggestion[]>;
   /** The place of a picked suggestion, or null when it cannot be had. */
   place(suggestion: Suggestion): Promise<PickedPlace | null>;
-}
-
-interface WireLocation {
-  lat: number;
-  lng: number;
-}
-
-/** A place as the Places web service writes it, coordinates as plain numbers. */
-interface WirePlace extends Omit<PickedPlace, 'geometry'> {
-  geometry?: { location?: WireLocation };
-}
-
-function withAccessors(p: WirePlace): PickedPlace {
-  const loc = p.geometry?.location;
-  const { geometry: _g, ...rest } = p;
-  if (!loc || typeof loc.lat !== 'number' || typeof loc.lng !== 'number') return rest;
-  return { ...rest, geometry: { location: { lat: () => loc.lat, lng: () => loc.lng } } };
-}
-
-/** Stand-in builds: the local service at `placesBase`, in the Places web service's JSON shapes. */
-export class StandinAutocomplete implements AddressAutocomplete {
-  constructor(
-    private readonly base: string,
-    private readonly fetchFn: (url: string) => Promise<Response> = (url) => fetch(url, { credentials: 'omit', cache: 'no-store' }),
-  ) {}
-
-  private async get(path: string): Promise<Record<string, unknown> | undefined> {
-    try {
-      const res = await this.fetchFn(this.base + path);
-      if (!res.ok) return undefined;
-      return (await res.json()) as Record<string, unknown>;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async suggestions(text: string): Promise<Suggestion[]> {
-    if (text.trim() === '') return [];
-    const data = await this.get('autocomplete/json?types=geocode&input=' + encodeURIComponent(text));
-    return data?.status === 'OK' && Array.isArray(data.predictions) ? (data.predictions as Suggestion[]) : [];
-  }
-
-  async place(suggestion: Suggestion): Promise<PickedPlace | null> {
-    const data = await this.get('details/json?place_id=' + encodeURIComponent(suggestion.place_id));
-    return data?.status === 'OK' && data.result && typeof data.result === 'object' ? withAccessors(data.result as WirePlace) : null;
-  }
 }
 
 // The few parts of the Maps JavaScript API used here.
@@ -135,6 +95,35 @@ export class GoogleAutocomplete implements AddressAutocomplete {
   }
 }
 
-export function createAddressAutocomplete(settings: Pick<Settings, 'standin' | 'placesBase' | 'placesLibraryUrl'>): AddressAutocomplete {
-  return settings.standin ? new StandinAutocomplete(settings.placesBase) : new GoogleAutocomplete(settings.placesLibraryUrl);
+export interface AutocompleteSettings {
+  /** True when the build talks to the local stand-ins. */
+  standin: boolean;
+  /** Stand-in builds: the local autocomplete service, ending in "/". */
+  placesBase: string;
+  /** The Maps script with the Places library, for builds against Google. */
+  placesLibraryUrl: string;
+}
+
+export function createAddressAutocomplete(settings: AutocompleteSettings): AddressAutocomplete {
+  const standins = loadStandinAutocomplete;
+  if (standins && settings.standin) {
+    let loading: Promise<AddressAutocomplete> | undefined;
+    const standin = () =>
+      (loading ??= standins().then(
+        (m) => new m.StandinAutocomplete(settings.placesBase),
+        (err: unknown) => {
+          // A later keystroke tries the load again.
+          loading = undefined;
+          throw err;
+        },
+      ));
+    // Loaded with the form, so the first keystroke does not wait for it.
+    void standin().catch(() => undefined);
+    // Like the service itself, a failure to load gives nothing to suggest.
+    return {
+      suggestions: (text) => standin().then((a) => a.suggestions(text), () => []),
+      place: (suggestion) => standin().then((a) => a.place(suggestion), () => null),
+    };
+  }
+  return new GoogleAutocomplete(settings.placesLibraryUrl);
 }

@@ -3,13 +3,14 @@
 // container in a browser: open the sign-in page once with ?piattaforma=android
 // and the choice holds for the tab (sessionStorage, not the app's storage).
 import { Capacitor } from '@capacitor/core';
+import { STANDIN_BUILD } from './build';
 
 export type PlatformName = 'android' | 'ios' | 'web';
 
 const KEY = 'quibly.piattaforma';
 
 export function emulatedPlatform(standin: boolean): PlatformName | undefined {
-  if (!standin || typeof sessionStorage === 'undefined') return undefined;
+  if (!STANDIN_BUILD || !standin || typeof sessionStorage === 'undefined') return undefined;
   const asked = new URLSearchParams(location.search).get('piattaforma');
   if (asked === 'android' || asked === 'ios' || asked === 'web') sessionStorage.setItem(KEY, asked);
   const kept = sessionStorage.getItem(KEY);

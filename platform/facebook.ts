@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { AccessToken, FacebookLoginPlugin } from '@capacitor-community/facebook-login';
 import type { Device } from './container';
+import { loadStandinFacebook } from './build';
 
 export interface FacebookAuthResponse {
   userID: string;
@@ -32,7 +33,8 @@ export interface FacebookSettings {
 }
 
 export function createFacebook(settings: FacebookSettings, _device: Pick<Device, 'native'>): FacebookLogin {
-  if (settings.standin) return lazyFacebook(() => import('./facebook-standin').then((m) => new m.StandinFacebook(location.origin + '/fb/users')));
+  const standins = loadStandinFacebook;
+  if (standins && settings.standin) return lazyFacebook(() => standins().then((m) => new m.StandinFacebook(location.origin + '/fb/users')));
   return new NativeFacebook();
 }
 

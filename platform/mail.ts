@@ -1,5 +1,6 @@
 // The device's mail application: a new message to one address. Both the
 // phone's web view and a desktop browser hand a "mailto:" address to it.
+import { STANDIN_BUILD } from './build';
 
 export interface MailApp {
   /** Leaves the app for the mail application, with a new message to `address`. */
@@ -25,5 +26,5 @@ export function createStandinMail(win: Window & { quiblyMail?: string[] } = wind
 }
 
 export function createPageMail(standin: boolean): MailApp {
-  return standin ? createStandinMail() : createMail();
+  return STANDIN_BUILD && standin ? createStandinMail() : createMail();
 }

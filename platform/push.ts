@@ -5,6 +5,7 @@
 // into the page. Stand-in builds playing the container: the local push stand-in.
 import type { PushNotification as CordovaPushwoosh } from 'pushwoosh-cordova-plugin';
 import type { Device } from './container';
+import { loadStandinPush } from './build';
 
 export interface PushNotification {
   title?: string;
@@ -153,9 +154,10 @@ export interface PushSettings {
 
 export function createPushPlugin(settings: PushSettings, device: Device): PushPlugin {
   if (device.native) return new NativePushPlugin();
-  if (device.inContainer && settings.standin) {
+  const standins = loadStandinPush;
+  if (standins && device.inContainer && settings.standin) {
     const base = new URL('../push/', settings.urlBase).href;
-    return lazyPush(() => import('./push-standin').then((m) => new m.StandinPushPlugin(base)));
+    return lazyPush(() => standins().then((m) => new m.StandinPushPlugin(base)));
   }
   return absentPushPlugin;
 }

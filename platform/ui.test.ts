@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../services/testkit/replies';
 
 // A stand-in for Ionic's loading controller whose creation and opening the test releases by hand.
 interface FakeLoading {
@@ -34,11 +35,10 @@ vi.mock('@ionic/vue', () => ({
       }),
   },
 }));
-vi.mock('../services/sanitize', () => ({ sanitizeHtml: (s: string) => s }));
+vi.mock('./sanitize', () => ({ sanitizeHtml: (s: string) => s }));
 
 const { LoadingOverlay } = await import('./ui');
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
 async function release(list: (() => void)[]) {
   const fns = list.splice(0);
   fns.forEach((f) => f());

@@ -1,7 +1,7 @@
 // The screen framework's popups, overlay and toasts as the pages use them.
 // Markup shown in a popup always passes the sanitiser first.
 import { alertController, loadingController, toastController } from '@ionic/vue';
-import { sanitizeHtml } from '../services/sanitize';
+import { sanitizeHtml } from './sanitize';
 
 /** Alert with a title, a markup body and one OK button; nothing waits for it. */
 export function showPopup(title: string, markup: unknown): void {

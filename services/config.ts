@@ -1,6 +1,7 @@
 // Build settings. Every address comes from the environment of the build
 // (VITE_*); the defaults point at the local stand-in services, which serve the
 // app itself, so they are resolved against the page's own address.
+import { STANDIN_BUILD } from '../platform/build';
 
 const env: ImportMetaEnv = (import.meta as { env?: ImportMetaEnv }).env ?? ({} as ImportMetaEnv);
 
@@ -65,7 +66,7 @@ export interface Settings {
 }
 
 export function loadSettings(): Settings {
-  const standin = setting(env.VITE_STANDIN, env.VITE_URL_BASE ? '0' : '1') === '1';
+  const standin = STANDIN_BUILD;
   const sandbox = env.VITE_PAYPAL_SANDBOX === '1';
   const paypalBase = setting(env.VITE_PAYPAL_BASE, standin ? here('paypal/') : sandbox ? 'https://api.sandbox.paypal.com/' : 'https://api.paypal.com/');
   return {
@@ -78,8 +79,8 @@ export function loadSettings(): Settings {
     twitterBaseUrl: setting(env.VITE_TWITTER_BASE_URL, 'https://twitter.com/'),
     portaleAutoUrl: setting(env.VITE_PORTALE_AUTO_URL, 'https://www.ilportaledellautomobilista.it/web/portale-automobilista/verifica-copertura-rc'),
     portaleMotoUrl: setting(env.VITE_PORTALE_MOTO_URL, 'https://www.ilportaledellautomobilista.it/web/portale-automobilista/verifica-copertura-rc?tipoVeicolo=M'),
-    paypalClientId: setting(env.VITE_PAYPAL_CLIENT_ID, standin ? STANDIN_PAYPAL_CLIENT_ID : ''),
-    paypalClientSecret: setting(env.VITE_PAYPAL_CLIENT_SECRET, standin ? STANDIN_PAYPAL_CLIENT_SECRET : ''),
+    paypalClientId: setting(env.VITE_PAYPAL_CLIENT_ID, STANDIN_BUILD ? STANDIN_PAYPAL_CLIENT_ID : ''),
+    paypalClientSecret: setting(env.VITE_PAYPAL_CLIENT_SECRET, STANDIN_BUILD ? STANDIN_PAYPAL_CLIENT_SECRET : ''),
     paypalBase,
     paypalApprovalOrigins: approvalOrigins((env as Record<string, string | undefined>).VITE_PAYPAL_APPROVAL_ORIGINS, standin ? [new URL(paypalBase).origin] : [sandbox ? 'https://www.sandbox.paypal.com' : 'https://www.paypal.com']),
     pushAppCode: setting(env.VITE_PUSH_APP_CODE, '00000-00000'),

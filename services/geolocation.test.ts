@@ -3,6 +3,7 @@ import { QuibGeocoding, escapeAddress, type DeviceFix, type DevicePositionOption
 import { QuibWS } from './services';
 import { QuibUser } from './user';
 import { MemoryStorage } from './memory-storage';
+import { flush } from './testkit/replies';
 
 const WS = 'http://ws.test/';
 const DEBUG = '?XDEBUG_SESSION_START=netbeans-xdebug&KEY=12345678901234';
@@ -30,7 +31,6 @@ function fix(latitude: number, longitude: number): DeviceFix {
   return { coords: { latitude, longitude } };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(reply: { status: number; body: string } | 'no reply' = { status: 200, body: '{"status":"OK","results":[]}' }) {
   const urls: string[] = [];
@@ -100,7 +100,7 @@ describe('position watch', () => {
     device.watchResult = Promise.reject(new Error('Location permission was denied'));
     expect(() => geo.startWatch()).not.toThrow();
     device.watcher!(fix(45, 9));
-    await tick();
+    await flush();
     expect(urls).toHaveLength(1);
     expect(geo.miaPosizione()).toEqual({ latitudine: 45, longitudine: 9 });
   });
@@ -140,7 +140,7 @@ describe('getMiaPosizione', () => {
     const onFix = vi.fn();
     const onError = vi.fn();
     geo.getMiaPosizione(onFix, onError);
-    await tick();
+    await flush();
     expect(device.fixOptions).toEqual([{ maximumAge: 0, timeout: 10000, enableHighAccuracy: true }]);
     expect(onFix).toHaveBeenCalledExactlyOnceWith(fix(45.4642, 9.19));
     expect(onError).not.toHaveBeenCalled();
@@ -155,7 +155,7 @@ describe('getMiaPosizione', () => {
     const onFix = vi.fn();
     const onError = vi.fn();
     geo.getMiaPosizione(onFix, onError);
-    await tick();
+    await flush();
     expect(onError).toHaveBeenCalledOnce();
     expect(onError.mock.calls[0][0]).toHaveProperty('code');
     expect(onFix).not.toHaveBeenCalled();
@@ -230,7 +230,7 @@ describe('geocoder requests', () => {
     const { geo } = setup(reply);
     const cb = vi.fn();
     geo.getPlace('Via Roma', cb);
-    await tick();
+    await flush();
     if (called) expect(cb).toHaveBeenCalledExactlyOnceWith(JSON.parse((reply as { body: string }).body), 200);
     else expect(cb).not.toHaveBeenCalled();
   });

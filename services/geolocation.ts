@@ -103,11 +103,10 @@ export class QuibGeocoding {
 
   /** Forward geocoding; the callback runs only on a successful reply. */
   getPlace(address: string, callback: (data: GeocoderReply, status: number | undefined) => void): void {
-    void this.geocode<GeocoderReply>('address=' + escapeAddress(String(address ?? '')))
-      .settled()
-      .then((r) => {
-        if (r.ok) callback(r.data, r.status);
-      });
+    void (async () => {
+      const r = await this.geocode<GeocoderReply>('address=' + escapeAddress(String(address ?? ''))).settled();
+      if (r.ok) callback(r.data, r.status);
+    })();
   }
 
   /** Reverse geocoding of a position. */

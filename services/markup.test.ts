@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuibWS } from './services';
-import { sanitizeHtml } from './sanitize';
+import { sanitizeHtml } from '../platform/sanitize';
 
 const ws = new QuibWS({ urlBase: 'http://ws.test/', debugString: '' }, undefined, async () => new Response(''));
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QuibWS, arrFromValue, formatTime, type WsPending } from './services';
 import type { FileTransfer, UploadError, UploadOptions, UploadResult } from '../platform/fileupload';
+import { flush } from './testkit/replies';
 
 const BASE = 'http://ws.test/';
 const DEBUG = '?XDEBUG_SESSION_START=netbeans-xdebug&KEY=12345678901234';
@@ -178,7 +179,7 @@ describe('QuibWS replies', () => {
 
   async function settle(p: WsPending) {
     await p.settled();
-    await new Promise((r) => setTimeout(r, 0));
+    await flush();
   }
 
   it('a pending reply is no thenable: awaiting it can never reject', async () => {

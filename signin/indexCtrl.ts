@@ -5,8 +5,9 @@ import { reactive } from 'vue';
 import type { QuibWS } from '../services/services';
 import type { LoginRecord, QuibUser } from '../services/user';
 import type { QuibGeocoding } from '../services/geolocation';
-import { escapeHtml } from '../services/sanitize';
+import { escapeHtml } from '../platform/sanitize';
 import { readNumber } from '../services/numbers';
+import { localDay } from '../services/dates';
 import { failure, isRecord, readEnvelope, readRecord, readReply, type Envelope, type JsonRecord } from '../services/reply';
 import { oneAtATime } from '../services/action';
 import type { SqlDatabase } from '../platform/database';
@@ -168,11 +169,8 @@ export function calculateAge(nascita: Date | undefined, now: Date = new Date()):
   return Math.abs(new Date(d).getUTCFullYear() - 1970);
 }
 
-/** A calendar date as "yyyy-MM-dd", read in local time. */
-export function dayText(day: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return day.getFullYear() + '-' + pad(day.getMonth() + 1) + '-' + pad(day.getDate());
-}
+/** A calendar date as "yyyy-MM-dd", read in local time (the birth-day field imports it by this name). */
+export { localDay as dayText };
 
 export function indexCtrl(p: IndexPorts): IndexCtrl {
   const sheet = (): TextSheet => {
@@ -442,7 +440,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
           cognome: f.cognome,
           email: f.email,
           password: f.password,
-          data_nascita: dayText(f.data_nascita as Date),
+          data_nascita: localDay(f.data_nascita as Date),
           sesso: f.sesso,
           codicePromo: f.codicePromo,
         })

@@ -6,6 +6,7 @@ import { QuibGeocoding, type GeocoderPlace, type GeocoderReply } from '../../ser
 import { TESTI_IT } from '../texts';
 import type { PickedPlace } from '../../platform/autocomplete';
 import { chiediCtrl, roundToTwo, TESTO_GIORNO_MANCANTE, TESTO_PASSEGGERI, type ChiediPorts } from './chiediCtrl';
+import { signedIn } from '../../services/testkit/session';
 
 const ok = <T>(data: T): WsPending<T> => pending<T>(okReply(data));
 const failed = (data: unknown): WsPending<never> => pending<never>(fail(data));
@@ -59,13 +60,7 @@ function setup(opts: { stored?: Record<string, string>; fare?: () => WsPending<u
         return (opts.send ?? (() => ok({ esito: 'ok', descrizione: 'Richiesta inserita' })))();
       }) as never,
     },
-    user: {
-      getId: () => '1',
-      get: (k: string) => stored[k],
-      preferisceFumatore: () => stored.fumatore === undefined || stored.fumatore === '0',
-      preferisceAnimali: () => stored.animali === undefined || stored.animali === '0',
-      preferisceCellulare: () => stored.cellulare === undefined || stored.cellulare === '0',
-    },
+    user: signedIn('1', stored),
     geo: {
       indirizzoValido: (p) => realGeo.indirizzoValido(p),
       getPostalCode: (p) => realGeo.getPostalCode(p),
@@ -470,6 +465,16 @@ describe('address picks and the postal-code retry', () => {
     expect(f.ctrl.passaggio.gg_a).toMatchObject({ indirizzo: CANTU.formatted_address, cap: '22063' });
     expect(f.calls.fare).toHaveLength(2);
     expect(f.calls.fare[1][2]).toMatchObject({ cap: '22063' });
+  });
+
+  it('a retry that answers while the user types in the field completes the record and keeps the typed text', async () => {
+    const CANTU: GeocoderPlace = { formatted_address: 'Via Roma, 1, 22063 Cantù CO, Italia', types: ['street_address'], address_components: [comp(['postal_code'], '22063')], geometry: { location: { lat: 45.74, lng: 9.13 } } };
+    const f = setup({ geocode: () => ({ status: 'OK', results: [CANTU] }) });
+    f.ctrl.scegliLuogo('arrivo', picked({ ...BELLAGIO, formatted_address: 'Cantù CO, Italia' }), 'Cantù, CO, Italia');
+    f.ctrl.digita('arrivo', 'Piazza');
+    await flush();
+    expect(f.ctrl.indirizzi.arrivo).toBe('Piazza');
+    expect(f.ctrl.passaggio.gg_a).toMatchObject({ indirizzo: CANTU.formatted_address, cap: '22063' });
   });
 
   it('a retry for one end fetches no fare while the other end is empty', async () => {

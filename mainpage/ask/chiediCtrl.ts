@@ -9,8 +9,9 @@ import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import type { DeviceError, DeviceFix, GeocoderPlace, GeocoderReply, Position, QuibGeocoding } from '../../services/geolocation';
 import { readNumber } from '../../services/numbers';
+import { localDay } from '../../services/dates';
 import { readEnvelope, readReply, isRecord } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { act, oneAtATime, toastDescrizione, type Guarded } from '../../services/action';
 import { roundHalfUp } from '../format';
 import type { AddressAutocomplete, PickedPlace, Suggestion } from '../../platform/autocomplete';
 import type { Pickers } from '../../platform/pickers';
@@ -51,6 +52,57 @@ export interface Passaggio {
   };
 }
 
+export interface ChiediCtrl {
+  passaggio: Passaggio;
+  /** The address texts the fields show. */
+  indirizzi: Record<End, string>;
+  sesso: string | undefined;
+  suggerimenti: Record<End, Suggestion[]>;
+  tariffa_originale: unknown;
+  sconto_passeggero_aggiuntivo: unknown;
+  /** True once the user typed a fare of their own. */
+  tariffaCambiata: boolean;
+
+  /** Every entry: the four fields a new request always asks again. */
+  entra(): void;
+  /** The user left the screen. */
+  esci(): void;
+  inErrore(campo: Campo): boolean;
+  pushNotificationChange(which: 1 | 2): void;
+  selectPayment(tipo: 'cash' | 'card'): void;
+  setPrefSmoke(): void;
+  setPrefDog(): void;
+  setPrefMobile(): void;
+  showDatePicker(): Promise<void>;
+  showTimePicker(): Promise<void>;
+  setPasseggeri(value: number | string | undefined): void;
+  cambioTariffa(value: string): void;
+  /** Asks the quote for the two addresses now chosen. */
+  calcolaTariffa(): Promise<void>;
+  /** The fare for the quote and the passenger count; none without either. */
+  ricalcolaTariffa(): void;
+  digita(end: End, text: string): void;
+  scegliSuggerimento(end: End, sug: Suggestion): Promise<void>;
+  scegliLuogo(end: End, place: PickedPlace | GeocoderPlace, testo: string): void;
+  cercaCap(end: End, testo: string): void;
+  record(end: End): Address;
+  setIndirizzo(end: End, a: Address): void;
+  svuota(end: End): void;
+  lascia(end: End): void;
+  mostraScelto(end: End): void;
+  /** The position icon: taps while its lookup runs are ignored. */
+  daMiaPosizione: Guarded<[], void>;
+  readonly cercandoPosizione: boolean;
+  cercaPosizione(pos: Position): Promise<void>;
+  setPosizioneTrovata(data: GeocoderReply): void;
+  validateChiediForm(): boolean;
+  /** The request as it is sent. */
+  richiesta(): Record<string, unknown>;
+  /** "Chiedi": one request at a time. */
+  chiediPassaggio: Guarded<[], void>;
+  readonly inviando: boolean;
+}
+
 export interface ChiediPorts {
   ws: Pick<QuibWS, 'chiediPassaggio' | 'calcolaTariffa'>;
   user: Pick<QuibUser, 'getId' | 'get' | 'preferisceFumatore' | 'preferisceAnimali' | 'preferisceCellulare'>;
@@ -81,7 +133,6 @@ const KEYS: Record<End, { notFound: string; notValid: string; cap: string }> = {
   },
 };
 
-const other = (end: End): End => (end === 'partenza' ? 'arrivo' : 'partenza');
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Refusals the text table has no key for. */
@@ -125,7 +176,7 @@ function coordinate(place: PickedPlace | GeocoderPlace | null | undefined): { la
 
 const vuoto = (a: Address) => Object.keys(a).length === 0;
 
-export function chiediCtrl(p: ChiediPorts) {
+export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
   const { ws, user, geo, shell, texts, overlay } = p;
   const t = (key: string) => texts.t(key);
   const now = p.now ?? (() => new Date());
@@ -149,19 +200,12 @@ export function chiediCtrl(p: ChiediPorts) {
     s.mostraScelto('partenza');
     s.mostraScelto('arrivo');
     if (!s.validateChiediForm()) return;
-    overlay.show(t('message_chiedi_inserting'));
-    let r;
-    try {
-      r = readEnvelope(await ws.chiediPassaggio(s.richiesta()).settled());
-    } finally {
-      overlay.hide();
-    }
-    if (!attivo) return;
-    if (r.ok) {
-      const testo = typeof r.value.descrizione === 'string' ? r.value.descrizione : '';
-      if (testo) p.toast(testo);
-      await p.nav.root('eventmenu.passaggiattesa');
-    } else errore(r.text);
+    const r = await act(
+      { loading: overlay, popup: (title, text) => shell.showPopup(title, text), toast: (text) => p.toast(text) },
+      async () => readEnvelope(await ws.chiediPassaggio(s.richiesta()).settled()),
+      { overlay: t('message_chiedi_inserting'), toast: toastDescrizione, onScreen: () => attivo },
+    );
+    if (r.ok && attivo) await p.nav.root('eventmenu.passaggiattesa');
   });
 
   const posizione = oneAtATime(async () => {
@@ -191,7 +235,7 @@ export function chiediCtrl(p: ChiediPorts) {
     await s.cercaPosizione({ latitudine: fix.coords.latitude, longitudine: fix.coords.longitude });
   });
 
-  const s = reactive({
+  const s: ChiediCtrl = reactive({
     passaggio: {
       gg_da: {},
       gg_a: {},
@@ -278,7 +322,7 @@ export function chiediCtrl(p: ChiediPorts) {
     // ---- day and time ----
     async showDatePicker() {
       const oggi = now();
-      const min = `${oggi.getFullYear()}-${pad(oggi.getMonth() + 1)}-${pad(oggi.getDate())}`;
+      const min = localDay(oggi);
       const d = await p.pickers.pickDate({ date: oggi, minDate: min });
       s.passaggio.giorno = d ? `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}` : '';
     },
@@ -367,6 +411,8 @@ export function chiediCtrl(p: ChiediPorts) {
     cercaCap(end: End, testo: string) {
       const k = KEYS[end];
       const mia = scelta[end];
+      // Typing in the field since then: the reply completes the record, the typed text stays.
+      const digitato = seq[end];
       geo.getPlace('1 ' + testo, (data: GeocoderReply) => {
         // Only for the place it was asked for.
         if (mia !== scelta[end]) return;
@@ -375,7 +421,7 @@ export function chiediCtrl(p: ChiediPorts) {
         if (!coordinate(r)) return errore(t(k.notFound));
         if (!geo.indirizzoValido(r)) return errore(t(k.notValid));
         if (geo.getPostalCode(r) === '') return errore(t(k.cap));
-        s.indirizzi[end] = r.formatted_address ?? '';
+        if (digitato === seq[end]) s.indirizzi[end] = r.formatted_address ?? '';
         s.setIndirizzo(end, creaIndirizzo(r, (pl) => geo.getPostalCode(pl)));
       });
     },
@@ -494,4 +540,3 @@ export function chiediCtrl(p: ChiediPorts) {
   return s;
 }
 
-export type ChiediCtrl = ReturnType<typeof chiediCtrl>;

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WsPending, formatTime, type WsResult } from '../../services/services';
+import { formatTime, type WsResult } from '../../services/services';
 import { FAILURE_TEXT } from '../../services/reply';
-import { fail, flush, held, noReply, ok } from '../../services/testkit/replies';
+import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { immagineUtente, stelle } from '../shell/helpers';
 import { SENZA_CONVERSAZIONE, mostrarichiestaCtrl, type DetailPorts, type DetailRoute, type RideDetail } from './mostrarichiestaCtrl';
+import { signedIn } from '../../services/testkit/session';
 
 type Op = 'dettaglioPassaggio' | 'accettaPassaggio' | 'valutaPassaggioRichiestoEGuidatore' | 'inviaMessaggioUtente';
 
@@ -52,7 +53,7 @@ function setup(o: Setup = {}) {
   const calls: [Op, unknown[]][] = [];
   const op = (name: Op, fallback: () => WsResult) => (...args: unknown[]) => {
     calls.push([name, args]);
-    return new WsPending(Promise.resolve(o.replies?.[name]?.(args[0]) ?? fallback()));
+    return pending(o.replies?.[name]?.(args[0]) ?? fallback());
   };
   const shell = {
     getImmagineUtente: (i: unknown, f: unknown, s: unknown, size?: string) =>
@@ -69,7 +70,7 @@ function setup(o: Setup = {}) {
       inviaMessaggioUtente: op('inviaMessaggioUtente', () => ok({ esito: 'ok', descrizione: 'Messaggio inviato' })),
       formatTime,
     } as unknown as DetailPorts['ws'],
-    user: { getId: () => o.viewer ?? '2', getPromoCode: () => ('promo' in o ? o.promo : 'abc') },
+    user: signedIn(String(o.viewer ?? '2'), 'promo' in o ? (o.promo === undefined ? {} : { promo_code: o.promo }) : { promo_code: 'abc' }),
     shell: shell as unknown as DetailPorts['shell'],
     nav: { root: vi.fn(async () => undefined) },
     overlay: { show: vi.fn(), hide: vi.fn() },

@@ -7,12 +7,13 @@ import { computed, reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readNumber, readsAs } from '../../services/numbers';
+import { localDay } from '../../services/dates';
 import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import { promoMatch, type StarRow } from '../shell/helpers';
 import { euro, mediumDate } from '../format';
-import { descrizione, readEnvelope, readRecord, type JsonRecord } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { failure, readEnvelope, readRecord, type Envelope, type JsonRecord, type Reply } from '../../services/reply';
+import { act, oneAtATime, toastDescrizione } from '../../services/action';
 
 /** One ride as `dettaglioPassaggio.php` gives it to the viewer. */
 export interface RideDetail {
@@ -76,6 +77,71 @@ export interface Icona {
   alt: string;
 }
 
+export interface MostraRichiestaCtrl {
+  io: string | undefined;
+  promo_code: string | undefined;
+  item: RideDetail | undefined;
+  showFormRichiesta: boolean;
+  /** Why the ride could not be loaded, shown in place of it while none was. */
+  errore: string | undefined;
+  tipo_richiesta: boolean;
+  isProcessing: boolean;
+  valutazione_richiesta: { utente?: number };
+  contatta_utente: { messaggio?: string };
+  /** The sheet shown, if any. */
+  sheet: Sheet | undefined;
+  /** Where to go once the sheet has slid away. */
+  dopoChiusura: string | undefined;
+
+  /** Whom the photo, the name and the rating belong to. */
+  readonly persona: Persona | undefined;
+  /** The match badge: always against the requester's code. */
+  readonly match: boolean;
+  readonly promoCodeMaiuscolo: string;
+  readonly stelle: StarRow;
+  readonly tariffa: string;
+  /** The day line: label, medium date and time. */
+  readonly quando: { etichetta: string; giorno: string; ora: string };
+  readonly veicolo: Icona;
+  readonly casco: boolean;
+  readonly pagamento: Icona;
+  /** The three travel preferences, in the order the screen shows them. */
+  readonly iconePreferenze: Icona[];
+  readonly sonoRichiedente: boolean;
+  readonly sonoOfferente: boolean;
+  readonly puoContattare: boolean;
+  readonly puoAccettareRichiesta: boolean;
+  readonly puoValutareRichiesta: boolean;
+  /** Whom the rating sheet rates: the driver for the requester, the requester for the driver. */
+  readonly nomeValutato: string;
+  readonly nomeRichiedente: string;
+  readonly messaggioMancante: boolean;
+  /** "valuta" sends only with a star chosen. */
+  readonly stelleScelte: boolean;
+  /** True from the tap until the reply. */
+  readonly offertaInCorso: boolean;
+  readonly contattoInCorso: boolean;
+  readonly valutazioneInCorso: boolean;
+
+  dataDescr(data: unknown): string;
+  formatTime(t: string | null | undefined): string;
+  entra(): void;
+  /** The user has left the screen. */
+  esci(): void;
+  getPassaggioInAttesa(): Promise<void>;
+  apriProfilo(): void;
+  accetta(): Promise<void>;
+  showFormContatta(): void;
+  showFormValuta(): void;
+  /** The close control: the sheet goes, what was typed or chosen stays. */
+  chiudiSheet(): void;
+  /** The sheet has slid away: now the screen may leave. */
+  sheetChiuso(): void;
+  contatta(): Promise<void>;
+  valutaUtente(stelle: number): void;
+  valuta(): Promise<void>;
+}
+
 /** Shown when an accepted offer names no conversation to open. */
 export const SENZA_CONVERSAZIONE = 'Il server non ha indicato la conversazione dell’offerta: cercala tra i messaggi.';
 
@@ -103,12 +169,6 @@ export function nonValutato(v: unknown): boolean {
 
 const DAY = /^(\d{4}-\d{2}-\d{2})/;
 
-function localDay(d: Date, plus = 0): string {
-  const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() + plus);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${x.getFullYear()}-${p(x.getMonth() + 1)}-${p(x.getDate())}`;
-}
-
 function dayOf(data: unknown): string | undefined {
   if (typeof data !== 'string') return undefined;
   return DAY.exec(data.trim())?.[1];
@@ -126,7 +186,7 @@ function dataDescrAl(data: unknown, oggi: Date): string {
   return '';
 }
 
-export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
+export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraRichiestaCtrl {
   const { ws, shell } = p;
   const now = p.now ?? (() => new Date());
   const tipoRichiesta = route.tipo === 'request';
@@ -140,7 +200,7 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
   // The overlay shown at construction is hidden once, by the first load that ends.
   let overlayAperto = true;
 
-  const s = reactive({
+  const s: MostraRichiestaCtrl = reactive({
     io: p.user.getId(),
     promo_code: p.user.getPromoCode(),
     item: undefined as RideDetail | undefined,
@@ -334,21 +394,30 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
     valuta: (): Promise<void> => valuta().then(() => undefined),
   });
 
+  const ui = { popup: (title: string, text: string) => shell.showPopup(title, text), toast: (text: string) => p.toast(text) };
+  const onScreen = () => attivo;
+
   // The offer: the button stays off after a success, for as long as the screen lives.
   const accetta = oneAtATime(async () => {
     if (s.isProcessing) return;
     s.isProcessing = true;
-    const r = readEnvelope(await ws.accettaPassaggio(s.io, route.id).settled());
-    const conversazione = r.ok ? conversazioneDi(r.value) : undefined;
-    if (r.ok && conversazione !== undefined) {
-      if (!attivo) return;
-      const testo = descrizione(r.value);
-      if (testo) p.toast(testo);
-      void p.nav.root('eventmenu.conversazione', { id: conversazione });
+    const r = await act(
+      ui,
+      async (): Promise<Reply<Envelope & { conversazione: string }>> => {
+        const sent = readEnvelope(await ws.accettaPassaggio(s.io, route.id).settled());
+        if (!sent.ok) return sent;
+        const conversazione = conversazioneDi(sent.value);
+        // Taken, but with nowhere to go: told like a failure, and the offer may be tried again.
+        if (conversazione === undefined) return failure('refused', { descrizione: SENZA_CONVERSAZIONE }, sent.status);
+        return { ...sent, value: { ...sent.value, conversazione } };
+      },
+      { toast: toastDescrizione, onScreen },
+    );
+    if (!r.ok) {
+      s.isProcessing = false;
       return;
     }
-    s.isProcessing = false;
-    if (attivo) shell.showPopup('Errore', r.ok ? SENZA_CONVERSAZIONE : r.text);
+    if (attivo) void p.nav.root('eventmenu.conversazione', { id: r.value.conversazione });
   });
 
   // The contact sheet closes only once the message is stored; otherwise it keeps the text.
@@ -360,18 +429,13 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
       id_destinatario: s.item?.id_utente_richiedente,
       testo: s.contatta_utente.messaggio,
     };
-    const r = readEnvelope(await ws.inviaMessaggioUtente(messaggio).settled());
-    if (!attivo) return;
-    if (r.ok) {
-      const testo = descrizione(r.value);
-      if (testo) p.toast(testo);
-      lasciaPer('contatta', 'eventmenu.home');
-    } else if (r.kind === 'refused') {
-      // The server said why it did not take the message.
-      p.toast(r.text);
-    } else {
-      shell.showPopup('Errore', r.text);
-    }
+    // A refusal is the server saying why it did not take the message: a toast.
+    const r = await act(ui, async () => readEnvelope(await ws.inviaMessaggioUtente(messaggio).settled()), {
+      toast: toastDescrizione,
+      refusalAsToast: true,
+      onScreen,
+    });
+    if (r.ok && attivo) lasciaPer('contatta', 'eventmenu.home');
   });
 
   const valuta = oneAtATime(async () => {
@@ -382,15 +446,8 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
       valutazione_passaggio: 0,
       valutazione_utente: s.valutazione_richiesta.utente,
     };
-    const r = readEnvelope(await ws.valutaPassaggioRichiestoEGuidatore(valutazione).settled());
-    if (!attivo) return;
-    if (r.ok) {
-      const testo = descrizione(r.value);
-      if (testo) p.toast(testo);
-      lasciaPer('valuta', 'eventmenu.home');
-      return;
-    }
-    shell.showPopup('Errore', r.text);
+    const r = await act(ui, async () => readEnvelope(await ws.valutaPassaggioRichiestoEGuidatore(valutazione).settled()), { toast: toastDescrizione, onScreen });
+    if (r.ok && attivo) lasciaPer('valuta', 'eventmenu.home');
   });
 
   // Leave once the sheet is gone; at once when it is closed already.
@@ -407,4 +464,3 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute) {
   return s;
 }
 
-export type MostraRichiestaCtrl = ReturnType<typeof mostrarichiestaCtrl>;

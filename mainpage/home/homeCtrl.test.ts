@@ -1,27 +1,29 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryStorage } from '../../services/memory-storage';
+import { QuibUser } from '../../services/user';
 import { homeCtrl, type HomePorts } from './homeCtrl';
 
 const APERTURA = 'Per la Tua sicurezza, prima di usare l\u2019applicazione, completa il profilo con le seguenti informazioni: ';
 
 function setup(stored: Record<string, string>) {
-  const store = new Map(Object.entries(stored));
+  const storage = new MemoryStorage();
+  for (const [k, v] of Object.entries(stored)) storage.setItem(k, v);
   const order: string[] = [];
   const ports: HomePorts = {
-    user: {
-      get: (k: string) => store.get(k),
-      puoCercarePassaggi: () => store.get('puo_cercare')?.trim() === '1',
-      puoDarePassaggi: () => store.get('puo_dare')?.trim() === '1',
-    },
+    user: new QuibUser(storage),
     nav: { go: vi.fn(async (name: string) => void order.push('go ' + name)) },
     alert: vi.fn(async () => void order.push('alert')),
   };
-  return { ctrl: homeCtrl(ports), ports, store, order };
+  return { ctrl: homeCtrl(ports), ports, storage, order };
 }
 
 describe('home actions', () => {
   it.each([
     ['chiediPassaggio', { puo_cercare: '1', puo_dare: '0' }, 'eventmenu.chiedi'],
     ['daiPassaggio', { puo_cercare: '0', puo_dare: '1' }, 'eventmenu.sub_home'],
+    // The flag is read as a number, as the server may write it.
+    ['chiediPassaggio', { puo_cercare: '1.0' }, 'eventmenu.chiedi'],
+    ['daiPassaggio', { puo_dare: ' 1 ' }, 'eventmenu.sub_home'],
   ] as const)('%s opens its screen forward when allowed, with no alert', async (action, flags, route) => {
     const s = setup(flags);
     await s.ctrl[action]();
@@ -45,7 +47,7 @@ describe('home actions', () => {
   it('reads the session at each tap: a profile saved meanwhile changes the next outcome', async () => {
     const s = setup({ puo_dare: '0' });
     await s.ctrl.daiPassaggio();
-    s.store.set('puo_dare', '1');
+    s.storage.setItem('puo_dare', '1');
     await s.ctrl.daiPassaggio();
     expect(s.order).toEqual(['alert', 'go eventmenu.profilo', 'go eventmenu.sub_home']);
   });

@@ -1,7 +1,7 @@
 // The frequently asked questions: the list and one answer page per question.
 // The texts are the app's own markup, written with character entities.
 import { reactive } from 'vue';
-import { escapeHtml } from '../../services/sanitize';
+import { escapeHtml } from '../../platform/sanitize';
 
 export type Blocco = { p: string } | { ul: string[] };
 
@@ -187,8 +187,14 @@ export interface FaqPorts {
   settings: { contactEmail: string };
 }
 
+export interface FaqCtrl {
+  domande: { numero: number; domanda: string; href: string }[];
+  /** The answer page's question and answer; none on the list. */
+  faq: Faq | undefined;
+}
+
 /** The question list, and the answer of `numero` on an answer page. */
-export function faqCtrl({ settings }: FaqPorts, numero?: number) {
+export function faqCtrl({ settings }: FaqPorts, numero?: number): FaqCtrl {
   const tutte = faqs(settings.contactEmail);
   return reactive({
     domande: tutte.map(({ numero, domanda }) => ({ numero, domanda, href: '#/faq' + numero })),

@@ -24,7 +24,18 @@ export interface InfoPorts {
   settings: { contactEmail: string };
 }
 
-export function infoCtrl({ nav, mail, settings }: InfoPorts) {
+export interface InfoCtrl {
+  voci: readonly InfoVoce[];
+  /** Opens the entry's screen, or a new message to the contact address. */
+  apri(voce: InfoVoce): void;
+}
+
+export interface ImagePageCtrl {
+  immagine: string;
+  titolo: string;
+}
+
+export function infoCtrl({ nav, mail, settings }: InfoPorts): InfoCtrl {
   return reactive({
     voci: VOCI_INFO,
     apri(voce: InfoVoce): void {
@@ -35,9 +46,9 @@ export function infoCtrl({ nav, mail, settings }: InfoPorts) {
 }
 
 /** A page that shows one picture across the width. */
-function paginaImmagine(immagine: string, titolo: string) {
+function paginaImmagine(immagine: string, titolo: string): ImagePageCtrl {
   return reactive({ immagine, titolo });
 }
 
-export const comeFunzionaCtrl = () => paginaImmagine('img/come_funziona.png', 'Come funziona');
-export const garanziaCtrl = () => paginaImmagine('img/dati.png', 'Sicurezza');
+export const comeFunzionaCtrl = (): ImagePageCtrl => paginaImmagine('img/come_funziona.png', 'Come funziona');
+export const garanziaCtrl = (): ImagePageCtrl => paginaImmagine('img/dati.png', 'Sicurezza');

@@ -4,14 +4,14 @@
 import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import { readEnvelope } from '../../services/reply';
-import { sanitizeHtml } from '../../services/sanitize';
+import { sanitizeHtml } from '../../platform/sanitize';
 
 export interface TextPagePorts {
   ws: Pick<QuibWS, 'getTesto' | 'decodeHtml'>;
   shell: { showPopup(title: string, text: unknown): void };
 }
 
-export interface TextPageScreen {
+export interface TextPageCtrl {
   /** The decoded text; empty until it has loaded, and after a failure. */
   testo: string;
   /** The text as it may be placed in the page. */
@@ -22,7 +22,7 @@ export interface TextPageScreen {
   esci(): void;
 }
 
-function textPageCtrl(chiave: 't1' | 't2', { ws, shell }: TextPagePorts): TextPageScreen {
+function textPageCtrl(chiave: 't1' | 't2', { ws, shell }: TextPagePorts): TextPageCtrl {
   let caricato = false;
   let inCorso = false;
   // Built to be shown: on screen until it is left.
@@ -47,7 +47,7 @@ function textPageCtrl(chiave: 't1' | 't2', { ws, shell }: TextPagePorts): TextPa
     if (r.kind !== 'refused' && mostrata) shell.showPopup('Errore', r.text);
   }
 
-  const screen: TextPageScreen = reactive({
+  const screen: TextPageCtrl = reactive({
     testo: '',
     get markup(): string {
       return sanitizeHtml(screen.testo);
@@ -64,5 +64,5 @@ function textPageCtrl(chiave: 't1' | 't2', { ws, shell }: TextPagePorts): TextPa
   return screen;
 }
 
-export const terminiCtrl = (ports: TextPagePorts) => textPageCtrl('t1', ports);
-export const privacyCtrl = (ports: TextPagePorts) => textPageCtrl('t2', ports);
+export const terminiCtrl = (ports: TextPagePorts): TextPageCtrl => textPageCtrl('t1', ports);
+export const privacyCtrl = (ports: TextPagePorts): TextPageCtrl => textPageCtrl('t2', ports);

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WsPending, formatTime, type WsResult } from '../../services/services';
+import { formatTime, type WsResult } from '../../services/services';
 import { FAILURE_TEXT } from '../../services/reply';
-import { fail, flush, held, noReply, ok } from '../../services/testkit/replies';
+import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { immagineUtente, stelle } from '../shell/helpers';
 import { NESSUNA_RICHIESTA, sub_homeCtrl, type SubHomePorts } from './sub_homeCtrl';
 import type { RideSummary } from '../rides/rideSummary';
+import { signedIn } from '../../services/testkit/session';
 
 const NOW = new Date(2026, 11, 26, 23, 50, 0);
 
@@ -18,10 +19,10 @@ function setup(reply: () => WsResult | Promise<WsResult>, posizione = '{"latitud
   const log: string[] = [];
   const ports: SubHomePorts = {
     ws: {
-      getPassaggiInAttesa: (id: unknown, pos: string) => (log.push(`lista ${id} ${pos}`), new WsPending(Promise.resolve(reply()))),
+      getPassaggiInAttesa: (id: unknown, pos: string) => (log.push(`lista ${id} ${pos}`), pending(reply())),
       formatTime,
     } as unknown as SubHomePorts['ws'],
-    user: { getId: () => '2' },
+    user: signedIn('2'),
     geo: { miaPosizione: ((asText?: boolean) => (asText ? posizione : {})) as SubHomePorts['geo']['miaPosizione'] },
     nav: { go: vi.fn(async () => undefined) },
     shell: {

@@ -4,13 +4,14 @@ import { FAILURE_TEXT } from '../../services/reply';
 import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { TESTI_IT } from '../texts';
 import { cambiapasswordCtrl } from './cambiapasswordCtrl';
+import { signedIn } from '../../services/testkit/session';
 
 const SUCCESS = ok({ esito: 'ok', descrizione: 'Password modificata con successo' });
 
 function setup(reply: WsResult | (() => WsPending) = SUCCESS) {
   const ports = {
     ws: { cambiaPassword: vi.fn(() => (typeof reply === 'function' ? reply() : pending(reply))) },
-    user: { getId: () => '1' },
+    user: signedIn('1'),
     shell: { showPopup: vi.fn() },
     toast: vi.fn(),
     nav: { root: vi.fn(async () => undefined) },

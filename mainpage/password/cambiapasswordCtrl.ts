@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
-import { descrizione, readEnvelope } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { readEnvelope } from '../../services/reply';
+import { act, oneAtATime, toastDescrizione } from '../../services/action';
 
 export type PwdDisplay = 'crypt' | 'clear';
 
@@ -62,16 +62,15 @@ export function cambiapasswordCtrl(p: CambiaPasswordPorts): CambiaPasswordCtrl {
       return;
     }
     const da = visita;
-    const r = readEnvelope(await p.ws.cambiaPassword({ id_utente: p.user.getId(), password: f.password, vecchia_password: f.vecchia_password }).settled());
-    if (r.ok) svuota();
-    if (da !== visita || !mostrata) return;
-    if (!r.ok) {
-      p.shell.showPopup('Errore', r.text);
-      return;
-    }
-    const testo = descrizione(r.value);
-    if (testo) p.toast(testo);
-    await p.nav.root('eventmenu.home');
+    const still = () => da === visita && mostrata;
+    const r = await act(
+      { popup: (title, text) => p.shell.showPopup(title, text), toast: p.toast },
+      async () => readEnvelope(await p.ws.cambiaPassword({ id_utente: p.user.getId(), password: f.password, vecchia_password: f.vecchia_password }).settled()),
+      { toast: toastDescrizione, onScreen: still },
+    );
+    if (!r.ok) return;
+    svuota();
+    if (still()) await p.nav.root('eventmenu.home');
   });
 
   const c: CambiaPasswordCtrl = reactive({

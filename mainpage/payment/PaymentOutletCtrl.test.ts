@@ -8,6 +8,7 @@ import { PAGAMENTO_ESEGUITO, passaggiopagatoCtrl } from './passaggiopagatoCtrl';
 import { BAD_EXECUTE_URL, CANCELLED, CANNOT_COMPLETE, paymentFailure, type HttpResponse } from './PayPalService';
 import { sqlLedger, type PaidRide, type PaymentLedger } from './ledger';
 import { MAYBE_NOT_PAID, NOT_CHARGED } from './settle';
+import { signedIn } from '../../services/testkit/session';
 
 const res = (status: number, data: unknown): HttpResponse => ({ status, statusText: '', headers: {}, data });
 const PARAMS = { referer: 'eventmenu.conversazione', id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '7.50' };
@@ -48,7 +49,7 @@ function setup(outcomes: Partial<Record<Step, () => Promise<unknown>>> = {}, opt
     overlay,
     nav,
     ledger,
-    user: { getId: () => '1' },
+    user: signedIn('1'),
     fromApp: opts.fromApp ?? true,
   };
   const names = () => calls.map((c) => c[0]);
@@ -225,7 +226,7 @@ describe('passaggiopagatoCtrl', () => {
         getPayment: vi.fn(async () => (opts.state === 'drop' ? Promise.reject(res(0, undefined)) : res(200, { state: opts.state }))),
       },
       wait: vi.fn(async (ms: number) => void order.push(`wait ${ms}`)),
-      user: { getId: () => '1' },
+      user: signedIn('1'),
       nav: {
         root: vi.fn(async (name: string, p?: Record<string, string>) => {
           current = name;

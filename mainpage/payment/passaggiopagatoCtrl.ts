@@ -20,10 +20,15 @@ export interface PassaggioPagatoParams {
   id_conversazione?: string;
 }
 
+export interface PassaggioPagatoCtrl {
+  /** Ends once the conversation is open (for tests). */
+  done: Promise<void>;
+}
+
 export const PAGAMENTO_ESEGUITO = 'Pagamento eseguito';
 
-/** Confirms the paid ride; the promise ends once the conversation is open (for tests). */
-export function passaggiopagatoCtrl(p: PassaggioPagatoPorts, params: PassaggioPagatoParams): { done: Promise<void> } {
+/** Confirms the paid ride. */
+export function passaggiopagatoCtrl(p: PassaggioPagatoPorts, params: PassaggioPagatoParams): PassaggioPagatoCtrl {
   const idPassaggio = params.id_passaggio ?? '';
   const idUtente = String(p.user.getId() ?? '');
   const here = () => p.nav.currentName() === 'eventmenu.passaggiopagato';

@@ -77,7 +77,7 @@ function setup(opts: Setup = {}) {
     }),
     verificaCellulare: vi.fn((id: unknown, numero: unknown, codice?: string) => {
       sms.push([id, numero, codice]);
-      return new WsPending(Promise.resolve(opts.sms?.(codice) ?? ok({ esito: 'ok', descrizione: 'Inviato' })));
+      return pending(opts.sms?.(codice) ?? ok({ esito: 'ok', descrizione: 'Inviato' }));
     }),
     uploadPhoto: vi.fn((path: string, id: unknown) => {
       uploads.push([path, id]);
@@ -91,6 +91,7 @@ function setup(opts: Setup = {}) {
   const stored = { get: (k: string) => user.get(k) };
   const shell = {
     immagine: 'vecchia.jpg_57.jpg' as string | null | undefined,
+    fotoVersione: 0,
     getImmagineUtente: vi.fn((imm: unknown, idf: unknown, sesso: unknown, size?: string) => `foto(${String(imm)},${String(idf)},${String(sesso)},${size})`),
     showPopup: vi.fn(),
     showModalProfileImage: vi.fn(),
@@ -748,6 +749,10 @@ describe('photo', () => {
     expect('immagine' in s.forms[0]).toBe(false);
     expect(s.camera.svuotaCache).toHaveBeenCalled();
     expect(s.shell.immagine).toBe('1234.jpg_57.jpg');
+    expect(s.shell.fotoVersione).toBe(1);
+    await s.c[op]();
+    await flush();
+    expect(s.shell.fotoVersione).toBe(2);
   });
 
   it('a failed upload alerts with the body and leaves the menu photo; the next full save uploads again first', async () => {
@@ -759,6 +764,7 @@ describe('photo', () => {
     await flush();
     expect(s.popups()).toEqual([['Errore', 'Errore upload']]);
     expect(s.shell.immagine).toBe('vecchia.jpg_57.jpg');
+    expect(s.shell.fotoVersione).toBe(0);
     expect(s.c.profilo.immagine).toBe('file:///cache/1234.jpg');
     expect(s.forms).toHaveLength(1);
     s.order.length = 0;

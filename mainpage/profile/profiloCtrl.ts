@@ -4,11 +4,11 @@
 // Nothing is saved before a load has brought the profile: a save sends the
 // whole form, so an empty one would wipe what the server keeps.
 import { reactive } from 'vue';
-import type { QuibWS, WsResult } from '../../services/services';
+import type { QuibWS } from '../../services/services';
 import type { QuibUser, PermissionFlags } from '../../services/user';
 import type { UploadError, UploadResult } from '../../platform/fileupload';
-import { readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { failure, readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
+import { act, oneAtATime, toastDescrizione } from '../../services/action';
 import type { CameraPort } from '../../platform/camera';
 import type { Shell, Vehicle } from '../shell/MainCtrl';
 import type { Nav } from '../history';
@@ -66,7 +66,7 @@ export interface ProfiloForm {
 export interface ProfiloPorts {
   ws: Pick<QuibWS, 'getProfiloUtente' | 'aggiornaProfilo' | 'verificaCellulare' | 'uploadPhoto' | 'decodeHtml'>;
   user: Pick<QuibUser, 'getId' | 'aggiornaStatoPassaggi' | 'set'>;
-  shell: Pick<Shell, 'getImmagineUtente' | 'showPopup' | 'showModalProfileImage' | 'closeModalProfileImage' | 'immagine'>;
+  shell: Pick<Shell, 'getImmagineUtente' | 'showPopup' | 'showModalProfileImage' | 'closeModalProfileImage' | 'immagine' | 'fotoVersione'>;
   nav: Pick<Nav, 'go' | 'root' | 'reload'>;
   overlay: { show(text?: string): void; hide(): void };
   texts: { t(key: string): string };
@@ -203,6 +203,8 @@ export function esitoUpload(outcome: { ok: true; result: UploadResult } | { ok: 
 /** What a code check answers: the key (or text) of its result in `codice`. */
 const haCodice = (d: unknown): d is JsonRecord => isRecord(d) && present(d.codice);
 
+const VEICOLO_SENZA_TARGA = 'Non puoi inserire un veicolo senza indicare la targa';
+
 const CAP = /\d{5}(\s*\d{5})*/;
 const CELLULARE = /^\d{10}$/;
 
@@ -217,6 +219,7 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
   const popup = (title: string, body: string) => {
     if (onScreen()) shell.showPopup(title, body);
   };
+  const ui = { loading: overlay, popup, toast: (t: string) => p.toast(t) };
 
   // Saves go out one at a time, in the order asked; each builds its form when it starts.
   let coda: Promise<unknown> = Promise.resolve();
@@ -308,15 +311,8 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     // The focus moves of one field exit (the screen's scroll assist among them)
     // may ask again for the form the server already has: nothing to send.
     if (chiave === ultimoSalvato) return { ok: true, value: { esito: 'ok' }, status: undefined };
-    overlay.show('Invio ...');
-    let r: Reply<Envelope>;
-    try {
-      r = readEnvelope(await ws.aggiornaProfilo(form).settled());
-    } finally {
-      overlay.hide();
-    }
+    const r = await act(ui, async () => readEnvelope(await ws.aggiornaProfilo(form).settled()), { overlay: 'Invio ...' });
     ultimoSalvato = r.ok ? chiave : undefined;
-    if (!r.ok) popup('Errore', r.text);
     return r;
   }
 
@@ -341,9 +337,10 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     }
   }
 
-  /** The shell's photo follows the picture chosen last. */
+  /** The shell's photo follows the picture chosen last, at a new address each upload. */
   function aggiornaFotoMenu(uploaded: string): void {
     shell.immagine = nomeImmagineSalvata(c.profilo.nuova_immagine ?? uploaded, user.getId());
+    shell.fotoVersione += 1;
   }
 
   async function nuovaImmagine(pick: () => Promise<string | undefined>): Promise<void> {
@@ -351,67 +348,62 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
     if (!path || !c.caricato) return;
     c.profilo.immagine = path;
     c.profilo.nuova_immagine = path;
-    overlay.show('Uploading immagine ...');
-    const caricata = upload(path);
-    c.aggiornaProfiloSilently();
-    const r = await caricata;
-    overlay.hide();
-    if (!r.ok) {
-      // The menu keeps the old photo; the next full save tries the upload again.
-      popup('Errore', r.text);
-      return;
-    }
+    const r = await act(
+      ui,
+      () => {
+        const caricata = upload(path);
+        c.aggiornaProfiloSilently();
+        return caricata;
+      },
+      { overlay: 'Uploading immagine ...' },
+    );
+    // On a failure the menu keeps the old photo; the next full save tries the upload again.
+    if (!r.ok) return;
     void p.camera.svuotaCache().catch(() => undefined);
     aggiornaFotoMenu(path);
   }
 
   /** The full save proper: vehicle checks, then the whole form, in the queue. */
   async function salvaTutto(): Promise<void> {
-    overlay.show('Aggiornamento ...');
-    let r: Reply<Envelope>;
-    try {
-      const sent = await inCoda(async () => {
-        const form = formBase();
-        const pr = c.profilo;
-        for (const g of ['veicolo_1', 'veicolo_2'] as const) {
-          const v = pr[g];
-          if (c.checkVeicoloDatiNonValidi(v)) return undefined;
-          if (!v) continue;
-          form[g] = c.checkVeicoloIsVuoto(v) ? veicoloVuoto(v) : veicoloDaInviare(v, g);
-        }
-        ultimoSalvato = undefined;
-        return readEnvelope(await ws.aggiornaProfilo(form).settled());
-      });
-      if (!sent) {
-        popup('Attenzione', 'Non puoi inserire un veicolo senza indicare la targa');
-        return;
-      }
-      r = sent;
-    } finally {
-      overlay.hide();
-    }
-    if (!r.ok) {
-      popup('Errore', r.kind === 'refused' ? r.text : 'Errore nel salvataggio. ' + r.text);
-      return;
-    }
+    // A vehicle with data but no plate stops the save before anything is sent.
+    let senzaTarga = false;
+    const r = await act(
+      ui,
+      () =>
+        inCoda(async (): Promise<Reply<Envelope>> => {
+          const form = formBase();
+          const pr = c.profilo;
+          for (const g of ['veicolo_1', 'veicolo_2'] as const) {
+            const v = pr[g];
+            if (c.checkVeicoloDatiNonValidi(v)) {
+              senzaTarga = true;
+              return failure('refused', { descrizione: VEICOLO_SENZA_TARGA }, undefined);
+            }
+            if (!v) continue;
+            form[g] = c.checkVeicoloIsVuoto(v) ? veicoloVuoto(v) : veicoloDaInviare(v, g);
+          }
+          ultimoSalvato = undefined;
+          return readEnvelope(await ws.aggiornaProfilo(form).settled());
+        }),
+      {
+        overlay: 'Aggiornamento ...',
+        toast: toastDescrizione,
+        title: () => (senzaTarga ? 'Attenzione' : 'Errore'),
+        failureText: (f) => (f.kind === 'refused' ? f.text : 'Errore nel salvataggio. ' + f.text),
+        onScreen,
+      },
+    );
+    if (!r.ok) return;
     scriviFlag(r.value);
-    if (!onScreen()) return;
-    const toast = typeof r.value.descrizione === 'string' ? r.value.descrizione : '';
-    if (toast) p.toast(toast);
-    void nav.root('eventmenu.home');
+    if (onScreen()) void nav.root('eventmenu.home');
   }
 
   const tutto = oneAtATime(async () => {
     if (!c.caricato || !c.validateProfiloForm()) return;
     const path = c.profilo.nuova_immagine;
     if (path) {
-      overlay.show('Uploading immagine ...');
-      const r = await upload(path);
-      overlay.hide();
-      if (!r.ok) {
-        popup('Errore', r.text);
-        return;
-      }
+      const r = await act(ui, () => upload(path), { overlay: 'Uploading immagine ...' });
+      if (!r.ok) return;
       void p.camera.svuotaCache().catch(() => undefined);
       await salvaTutto();
       aggiornaFotoMenu(path);
@@ -436,14 +428,12 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
   const verifica = oneAtATime(async () => {
     const codice = c.profilo.cellulare_codice ?? '';
     if (codice === '') return;
-    const r = readReply(await ws.verificaCellulare(user.getId(), c.profilo.cellulare ?? '', codice).settled(), haCodice);
-    if (!onScreen()) return;
-    if (!r.ok) {
-      popup('Errore', r.text);
-      return;
-    }
-    // A key of the text table; any other text shows as it is.
-    p.toast(texts.t(String(r.value.codice)));
+    const r = await act(ui, async () => readReply(await ws.verificaCellulare(user.getId(), c.profilo.cellulare ?? '', codice).settled(), haCodice), {
+      // A key of the text table; any other text shows as it is.
+      toast: (v) => texts.t(String(v.codice)),
+      onScreen,
+    });
+    if (!r.ok || !onScreen()) return;
     // The reload builds the screen anew: what was typed goes to the server first.
     if (c.caricato && !(await salvaOra()).ok) return;
     if (onScreen()) nav.reload();

@@ -4,6 +4,7 @@ import { FAILURE_TEXT } from '../../services/reply';
 import { ok, fail, noReply, pending, held, flush } from '../../services/testkit/replies';
 import { euro } from '../format';
 import { incassipagamentiCtrl, PAYPAL_NON_VALIDO, REPORT_NON_CARICATO, type IncassiPorts, type PayoutReport } from './incassipagamentiCtrl';
+import { signedIn } from '../../services/testkit/session';
 
 const MARCO: PayoutReport = {
   totale_incassati_cash: '25.00',
@@ -22,7 +23,7 @@ function setup(report: WsResult = ok(MARCO), save: WsResult | (() => WsPending) 
       getListaIncassiPagamenti: (id: unknown) => (loads.push(id), pending(report)),
       aggiornaInfoPagamenti: (info: object) => (sent.push(info), typeof save === 'function' ? save() : pending(save)),
     } as unknown as IncassiPorts['ws'],
-    user: { getId: () => '2' },
+    user: signedIn('2'),
     nav: { root: vi.fn(async () => {}) },
     shell: { showPopup: vi.fn() },
     overlay: { show: vi.fn(), hide: vi.fn() },

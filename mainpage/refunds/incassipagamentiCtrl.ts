@@ -5,7 +5,7 @@ import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readNumber } from '../../services/numbers';
 import { readEnvelope, readReply, isRecord, type JsonRecord } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { act, oneAtATime, toastDescrizione } from '../../services/action';
 import type { Nav } from '../history';
 
 export type Importo = number | string | null | undefined;
@@ -48,6 +48,22 @@ export interface IncassiPorts {
   onScreen?: () => boolean;
 }
 
+export interface IncassiCtrl {
+  form: PayoutForm;
+  /** True once a load has brought the report: only then may the details be saved. */
+  caricato: boolean;
+  /** True from the tap on save until its reply. */
+  readonly salvaInCorso: boolean;
+  /** Loads the report; runs on every entry. */
+  entra(): Promise<void>;
+  /** The record sent for the chosen method; the other method's fields stay null. */
+  infoPagamento(): PayoutSettings;
+  /** "ok", "vuoto" when nothing is stored nor typed, or the text of the refusal. */
+  controlla(): 'ok' | 'vuoto' | string;
+  /** The form's submission; one request at a time. */
+  aggiornaInfoPagamenti(): Promise<void>;
+}
+
 const IMPORTI = ['totale_incassati_cash', 'totale_incassati_card_gia_incassati', 'totale_da_incassare_card'] as const;
 
 // A well-formed address as an e-mail field accepts it: one "@", a local part
@@ -86,12 +102,13 @@ const CAMPI_REPORT = [...IMPORTI, 'paypal', 'intestatario', 'iban'];
 const isReport = (d: unknown): d is JsonRecord =>
   isRecord(d) && (!('esito' in d) || d.esito === 'ok') && CAMPI_REPORT.some((k) => k in d);
 
-export function incassipagamentiCtrl(ports: IncassiPorts) {
+export function incassipagamentiCtrl(ports: IncassiPorts): IncassiCtrl {
   const { ws, user, nav, shell, overlay, toast, texts } = ports;
   const onScreen = ports.onScreen ?? (() => true);
   const popup = (text: string) => {
     if (onScreen()) shell.showPopup('Errore', text);
   };
+  const ui = { loading: overlay, popup: (title: string, text: string) => shell.showPopup(title, text), toast };
   let caricamento = 0;
 
   const salva = oneAtATime(async () => {
@@ -105,17 +122,15 @@ export function incassipagamentiCtrl(ports: IncassiPorts) {
       popup(esito);
       return;
     }
-    const r = readEnvelope(await ws.aggiornaInfoPagamenti(screen.infoPagamento()).settled());
-    if (!r.ok) {
-      popup(r.kind === 'refused' ? r.text : 'Errore nel salvataggio. ' + r.text);
-      return;
-    }
-    if (!onScreen()) return;
-    if (typeof r.value.descrizione === 'string' && r.value.descrizione !== '') toast(r.value.descrizione);
-    void nav.root('eventmenu.home');
+    const r = await act(ui, async () => readEnvelope(await ws.aggiornaInfoPagamenti(screen.infoPagamento()).settled()), {
+      toast: toastDescrizione,
+      failureText: (f) => (f.kind === 'refused' ? f.text : 'Errore nel salvataggio. ' + f.text),
+      onScreen,
+    });
+    if (r.ok && onScreen()) void nav.root('eventmenu.home');
   });
 
-  const screen = reactive({
+  const screen: IncassiCtrl = reactive({
     form: { tipo: '' } as PayoutForm,
     /** True once a load has brought the report: only then may the details be saved. */
     caricato: false,
@@ -125,19 +140,13 @@ export function incassipagamentiCtrl(ports: IncassiPorts) {
     /** Loads the report; runs on every entry. */
     async entra(): Promise<void> {
       const mio = ++caricamento;
-      overlay.show();
-      let r;
-      try {
-        r = readReply(await ws.getListaIncassiPagamenti(user.getId()).settled(), isReport);
-      } finally {
-        overlay.hide();
-      }
-      if (mio !== caricamento) return;
-      if (!r.ok) {
-        // The form keeps what it held; no amount is made up for a failed load.
-        popup('Errore nel caricamento. ' + r.text);
-        return;
-      }
+      const r = await act(ui, async () => readReply(await ws.getListaIncassiPagamenti(user.getId()).settled(), isReport), {
+        overlay: true,
+        failureText: (f) => 'Errore nel caricamento. ' + f.text,
+        onScreen: () => mio === caricamento && onScreen(),
+      });
+      // A failed load keeps what the form held; no amount is made up for it.
+      if (mio !== caricamento || !r.ok) return;
       const form: PayoutForm = { ...(r.value as PayoutReport) };
       for (const k of IMPORTI) if (contaZero(form[k])) form[k] = 0;
       form.totale = totaleDi(form);

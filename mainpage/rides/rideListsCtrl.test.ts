@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WsPending, formatTime, type WsResult } from '../../services/services';
+import { formatTime, type WsResult } from '../../services/services';
 import { FAILURE_TEXT } from '../../services/reply';
-import { fail, flush, held, noReply, ok } from '../../services/testkit/replies';
+import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { immagineUtente, stelle } from '../shell/helpers';
 import { passaggiAttesaCtrl, passaggiChiestiCtrl, passaggiDatiCtrl, type RideListPorts } from './rideListsCtrl';
 import type { RideSummary } from './rideSummary';
+import { signedIn } from '../../services/testkit/session';
 
 // Noon of 26 Dec 2026, local time.
 const NOW = new Date(2026, 11, 26, 12, 0, 0);
@@ -18,19 +19,19 @@ type Reply = () => WsResult | Promise<WsResult>;
 
 function setup(reply: Reply, deleteReply: Reply = () => ok({ esito: 'ok', descrizione: 'Richiesta cancellata' })) {
   const log: string[] = [];
-  const pending = (name: string, r: Reply) => (...args: unknown[]) => {
+  const asked = (name: string, r: Reply) => (...args: unknown[]) => {
     log.push(name + ' ' + args.join(','));
-    return new WsPending(Promise.resolve(r()));
+    return pending(r());
   };
   const ports: RideListPorts = {
     ws: {
-      getPassaggiRichiesti: pending('richiesti', reply),
-      getPassaggiAttesa: pending('attesa', reply),
-      getPassaggiDati: pending('dati', reply),
-      cancellaPassaggio: pending('cancella', deleteReply),
+      getPassaggiRichiesti: asked('richiesti', reply),
+      getPassaggiAttesa: asked('attesa', reply),
+      getPassaggiDati: asked('dati', reply),
+      cancellaPassaggio: asked('cancella', deleteReply),
       formatTime,
     } as unknown as RideListPorts['ws'],
-    user: { getId: () => '1' },
+    user: signedIn('1'),
     nav: { go: vi.fn(async () => undefined), reload: vi.fn(() => void log.push('reload')) },
     shell: {
       showPopup: vi.fn((t: string, m: unknown) => void log.push(`popup ${t}: ${m}`)),

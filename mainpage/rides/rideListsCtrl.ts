@@ -5,8 +5,8 @@ import { computed, reactive, type ComputedRef } from 'vue';
 import type { QuibWS, WsPending } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readsAs } from '../../services/numbers';
-import { descrizione, readEnvelope, readList } from '../../services/reply';
-import { oneAtATime } from '../../services/action';
+import { readEnvelope, readList } from '../../services/reply';
+import { act, oneAtATime, toastDescrizione } from '../../services/action';
 import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import type { StarRow } from '../shell/helpers';
@@ -209,15 +209,12 @@ export function passaggiAttesaCtrl(p: RideListPorts): PassaggiAttesaCtrl {
   const puoCancellarePassaggioNonAccettato = (stato: unknown) => readsAs(stato, 0);
   // One delete at a time: a second tap, on any item, waits for the first reply.
   const cancella = oneAtATime(async (id: string | number) => {
-    const r = readEnvelope(await p.ws.cancellaPassaggio(p.user.getId(), id).settled());
-    if (!attivo()) return;
-    if (!r.ok) {
-      p.shell.showPopup('Errore', r.text);
-      return;
-    }
-    const testo = descrizione(r.value);
-    if (testo) p.toast(testo);
-    p.nav.reload();
+    const r = await act(
+      { popup: (title, text) => p.shell.showPopup(title, text), toast: (text) => p.toast(text) },
+      async () => readEnvelope(await p.ws.cancellaPassaggio(p.user.getId(), id).settled()),
+      { toast: toastDescrizione, onScreen: attivo },
+    );
+    if (r.ok && attivo()) p.nav.reload();
   });
   const righe: ComputedRef<RigaAttesa[]> = computed(() =>
     s.passaggiAttesa.map((i) => ({

@@ -1,6 +1,7 @@
 // One ride as the list scripts send it, and the small rules every list shows
 // the same way: the day label, the confirmed mark and the preference icons.
 import { readNumber, readsAs } from '../../services/numbers';
+import { localDay } from '../../services/dates';
 
 export interface RidePreferencesShown {
   moto?: number | string;
@@ -40,18 +41,12 @@ export function soloRecord(items: unknown[]): RideSummary[] {
   return items.filter((r): r is RideSummary => r !== null && typeof r === 'object' && !Array.isArray(r));
 }
 
-function localDay(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 /** "oggi", "domani" or undefined: the ride's day against the device's local calendar. */
 export function giornoRelativo(data: unknown, now: Date): 'oggi' | 'domani' | undefined {
   if (typeof data !== 'string') return undefined;
   const day = data.trim().slice(0, 10);
   if (day === localDay(now)) return 'oggi';
-  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  if (day === localDay(tomorrow)) return 'domani';
+  if (day === localDay(now, 1)) return 'domani';
   return undefined;
 }
 

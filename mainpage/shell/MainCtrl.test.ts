@@ -3,6 +3,8 @@ import { nextTick } from 'vue';
 import type { WsPending, WsResult } from '../../services/services';
 import { FAILURE_TEXT } from '../../services/reply';
 import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
+import { MemoryStorage } from '../../services/memory-storage';
+import { QuibUser } from '../../services/user';
 import { MainCtrl, type ShellPorts } from './MainCtrl';
 import { PageEvents } from './events';
 
@@ -20,13 +22,17 @@ function setup(replies: Partial<Record<Op, (arg: unknown) => Answer>> = {}, over
     const a = replies[name]?.(arg) ?? fallback;
     return 'settled' in a ? a : pending(a);
   };
-  const stored = new Map<string, string>([['id_utente', '1'], ['nome_completo', 'Giulia Rossi'], ['promo_code', 'promo1']]);
-  const user = {
-    getId: () => stored.get('id_utente'),
-    getNomeCompleto: () => stored.get('nome_completo'),
-    getPromoCode: () => stored.get('promo_code'),
-    set: vi.fn((k: string, v: unknown) => void stored.set(k, String(v))),
-    logout: vi.fn(() => stored.clear()),
+  const storage = new MemoryStorage();
+  for (const [k, v] of [['id_utente', '1'], ['nome_completo', 'Giulia Rossi'], ['promo_code', 'promo1']]) storage.setItem(k, v);
+  const user = new QuibUser(storage);
+  vi.spyOn(user, 'logout');
+  const stored = {
+    get: (k: string) => user.get(k),
+    has: (k: string) => storage.getItem(k) !== null,
+    set: (k: string, v: string) => storage.setItem(k, v),
+    get size() {
+      return storage.length;
+    },
   };
   const events = new PageEvents();
   const resume: (() => void)[] = [];
@@ -152,6 +158,19 @@ describe('first screen entry', () => {
     s.shell.enterScreen();
     await flush();
     expect(s.calls.filter(([n]) => n !== 'contaMessaggiNonLetti').map(([n]) => n)).toEqual(['getProfiloPubblicoUtente', 'getProfiloUtente']);
+  });
+
+  it("gives the user's own upload a new address after each upload, no one else's", async () => {
+    const s = setup({ getProfiloPubblicoUtente: () => ok({ immagine: 'a.jpg_1.jpg', sesso: '0' }) });
+    s.shell.enterScreen();
+    await flush();
+    const menu = () => s.shell.getImmagineUtente(s.shell.immagine, s.shell.id_facebook, s.shell.sesso, 'normal');
+    expect(menu()).toBe('http://ws.test/upload/a.jpg_1.jpg');
+    s.shell.fotoVersione += 1;
+    expect(menu()).toBe('http://ws.test/upload/a.jpg_1.jpg?v=1');
+    s.shell.fotoVersione += 1;
+    expect(menu()).toBe('http://ws.test/upload/a.jpg_1.jpg?v=2');
+    expect(s.shell.getImmagineUtente('b.jpg_2.jpg', undefined, 0, 'normal')).toBe('http://ws.test/upload/b.jpg_2.jpg');
   });
 
   it.each([

@@ -61,6 +61,8 @@ export interface PublicProfile {
 export interface Shell {
   nome_completo: string | undefined;
   immagine: string | null | undefined;
+  /** Photo uploads since the page loaded: the own photo's address changes with each. */
+  fotoVersione: number;
   id_facebook: string | number | undefined;
   sesso: string | number | null | undefined;
   /** The viewer's own promo code. */
@@ -132,6 +134,7 @@ export function MainCtrl(p: ShellPorts): Shell {
   const s: Shell = reactive({
     nome_completo: undefined,
     immagine: undefined,
+    fotoVersione: 0,
     id_facebook: undefined,
     sesso: undefined,
     promo_code: undefined,
@@ -150,7 +153,9 @@ export function MainCtrl(p: ShellPorts): Shell {
     },
 
     getImmagineUtente(immagine: unknown, idFacebook: unknown, sesso: unknown, size?: string) {
-      return immagineUtente(photoBases(), immagine, idFacebook, sesso, size);
+      // The user's own upload carries the count of uploads, the only change to its address.
+      const propria = s.fotoVersione > 0 && immagine !== undefined && immagine !== null && String(immagine) === String(s.immagine);
+      return immagineUtente(photoBases(), immagine, idFacebook, sesso, size, propria ? s.fotoVersione : undefined);
     },
 
     arrFromValueCeil,

@@ -24,6 +24,12 @@ describe('photo address rule', () => {
   ])('%j / %j / sex %j → %s', (immagine, idFb, sesso, size, address) => {
     expect(immagineUtente(BASES, immagine, idFb, sesso, size)).toBe(address);
   });
+
+  it('an upload given a version carries it; a Facebook or default picture does not', () => {
+    expect(immagineUtente(BASES, 'a.jpg_2.jpg', undefined, 0, 'normal', 3)).toBe('http://ws.test/upload/a.jpg_2.jpg?v=3');
+    expect(immagineUtente(BASES, FOTO_FACEBOOK, '42', 0, undefined, 3)).toBe('https://graph.test/42/picture');
+    expect(immagineUtente(BASES, null, undefined, 0, 'normal', 3)).toBe('img/male.png');
+  });
 });
 
 describe('star rows', () => {

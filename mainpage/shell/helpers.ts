@@ -15,16 +15,18 @@ export interface PhotoBases {
 
 /**
  * The address of a user's picture. Names and ids from the server are encoded
- * as one path segment, so they can never reach another address.
+ * as one path segment, so they can never reach another address. An upload
+ * given a version carries it (`?v=n`): a new upload under the same name then
+ * has a new address, which the web view's cache cannot answer with the old picture.
  */
-export function immagineUtente(bases: PhotoBases, immagine: unknown, idFacebook: unknown, sesso: unknown, size?: string): string {
+export function immagineUtente(bases: PhotoBases, immagine: unknown, idFacebook: unknown, sesso: unknown, size?: string, versione?: number): string {
   if (immagine === FOTO_FACEBOOK) {
     const id = idFacebook === undefined || idFacebook === null ? '' : String(idFacebook);
     return bases.graph + encodeURIComponent(id) + '/picture' + (size ? '?type=' + encodeURIComponent(size) : '');
   }
   // An empty name is no photo: the default picture, not the folder itself.
   if (immagine !== undefined && immagine !== null && String(immagine) !== '') {
-    return bases.upload + encodeURIComponent(String(immagine));
+    return bases.upload + encodeURIComponent(String(immagine)) + (versione ? '?v=' + versione : '');
   }
   return readsAs(sesso, 0) ? 'img/male.png' : 'img/female.png';
 }
