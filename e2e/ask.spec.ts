@@ -166,6 +166,8 @@ test('a late fare reply for an earlier destination does not replace the current 
   await standin.fail('calcolaTariffa.php', 'reply', { count: 1, delayMs: 1500, body: JSON.stringify({ esito: 'ok', tariffa: 99, sconto_passeggero_aggiuntivo: 30 }) });
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
   await received(standin, 'calcolaTariffa.php', 1);
+  // The pick has settled in the field before the next address is typed over it.
+  await expect(phone.locator('[data-test=chiedi-arrivo] input')).toHaveValue(/^Via Po/);
   await pickAddress(phone, 'arrivo', 'Piazza del Duomo', 'Piazza del Duomo');
   await expect.poll(replies).toBe(1);
   const current = await fareField(phone).inputValue();

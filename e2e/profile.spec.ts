@@ -203,7 +203,8 @@ test('a photo from the camera is uploaded and the side menu shows it at once', a
 
   // The menu asks for the stored copy: the file's name, "_", the user id, ".jpg".
   const stored = `${upload.form.file.fileName}_1.jpg`;
-  await expect(menuPhoto).toHaveAttribute('src', new RegExp(`upload/${stored.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
+  // Its address carries the upload count, so the web view never shows a cached older picture.
+  await expect(menuPhoto).toHaveAttribute('src', new RegExp(`upload/${stored.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?v=1$`));
   await expect.poll(() => menuPhoto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(32);
   // The silent save beside the upload went out too.
   expect((await standin.requests('aggiornaProfiloUtente.php')).length).toBeGreaterThan(0);
@@ -350,7 +351,10 @@ test('a stored motorbike can be removed; a birth date in the future is refused',
   await field(phone, 'data-nascita').fill('1988-09-23');
 
   await screen(phone).locator('[data-test=gruppo-veicolo_2]').click();
-  for (const f of ['marca', 'modello', 'targa', 'descrizione']) await field(phone, 'veicolo_2-' + f).fill('');
+  for (const f of ['marca', 'modello', 'targa', 'descrizione']) {
+    await field(phone, 'veicolo_2-' + f).fill('');
+    await expect(field(phone, 'veicolo_2-' + f)).toHaveValue('');
+  }
   await standin.clearRequests();
   await saveButton(phone).click();
   await expect(homeTitle(phone)).toBeVisible();

@@ -15,6 +15,7 @@ import { createFacebook } from '../platform/facebook';
 import { createPushPlugin } from '../platform/push';
 import { openInSystemBrowser } from '../platform/browser';
 import { createBars } from '../platform/bars';
+import { STANDIN_BUILD } from '../platform/build';
 import App from './App.vue';
 import { createMainRouter } from './routes';
 import { TESTI_EN, TESTI_IT } from './texts';
@@ -83,7 +84,7 @@ function build(): void {
   app.provide(MAIN_PAGE, page);
   app.mount('#app');
   // Stand-in builds only: lets the browser tests reach the shell, the router and the database.
-  if (settings.standin) (window as unknown as { quibly?: unknown }).quibly = { shell, nav, db: database };
+  if (STANDIN_BUILD && settings.standin) (window as unknown as { quibly?: unknown }).quibly = { shell, nav, db: database };
   // A card payment executed earlier whose ride is not confirmed yet is confirmed now,
   // unless the page opened on the payment itself, which goes on with it.
   void router.isReady().then(() => {

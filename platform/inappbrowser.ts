@@ -129,6 +129,7 @@ export function frameBrowser(doc: Document = document): InAppBrowser {
       const layer = doc.createElement('div');
       layer.className = 'quib-inappbrowser';
       layer.setAttribute('role', 'dialog');
+      layer.setAttribute('aria-label', 'Pagina esterna');
       layer.style.cssText =
         'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#fff;' +
         'padding-top:env(safe-area-inset-top);';
@@ -143,6 +144,7 @@ export function frameBrowser(doc: Document = document): InAppBrowser {
       const frame = doc.createElement('iframe');
       frame.style.cssText = 'flex:1;width:100%;border:0;';
       frame.setAttribute('data-test', 'inappbrowser-frame');
+      frame.title = 'Pagina esterna';
 
       const close = () => {
         if (closed) return;

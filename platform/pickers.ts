@@ -79,6 +79,7 @@ async function openSheet(mode: 'date' | 'time', date: Date, min?: string): Promi
     breakpoints: [0, mode === 'date' ? 0.62 : 0.45],
     initialBreakpoint: mode === 'date' ? 0.62 : 0.45,
     cssClass: 'quib-picker-sheet',
+    htmlAttributes: { 'aria-label': mode === 'date' ? 'Giorno' : 'Orario' },
   });
   await modal.present();
   const { data, role } = await modal.onDidDismiss();

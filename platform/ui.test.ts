@@ -40,6 +40,8 @@ vi.mock('./sanitize', () => ({ sanitizeHtml: (s: string) => s }));
 const { LoadingOverlay } = await import('./ui');
 
 async function release(list: (() => void)[]) {
+  // The overlay's parts load on first use: let them arrive first.
+  await flush();
   const fns = list.splice(0);
   fns.forEach((f) => f());
   await flush();
@@ -145,6 +147,7 @@ describe('the page loading overlay', () => {
 
       o.show(undefined, { delay: 500 });
       o.show('Subito');
+      await vi.dynamicImportSettled();
       expect(made).toHaveLength(1);
       o.hide();
       vi.advanceTimersByTime(1000);

@@ -1,17 +1,31 @@
 // The screen framework's popups, overlay and toasts as the pages use them.
-// Markup shown in a popup always passes the sanitiser first.
-import { alertController, loadingController, toastController } from '@ionic/vue';
-import { sanitizeHtml } from './sanitize';
+// Markup shown in a popup always passes the sanitiser first. The overlays and
+// the sanitiser load on first use, so no page's first screen waits for them.
+// (Ionic names are taken from the import on the spot: the build then loads
+// only those components.)
+
+type Sanitize = (html: string | null | undefined) => string;
+let sanitizeNow: Sanitize | undefined;
+
+async function sanitizer(): Promise<Sanitize> {
+  if (!sanitizeNow) ({ sanitizeHtml: sanitizeNow } = await import('./sanitize'));
+  return sanitizeNow;
+}
 
 /** Alert with a title, a markup body and one OK button; nothing waits for it. */
 export function showPopup(title: string, markup: unknown): void {
-  void alertController
-    .create({ header: title, message: sanitizeHtml(markup === undefined || markup === null ? '' : String(markup)), buttons: ['OK'] })
-    .then((a) => a.present());
+  void (async () => {
+    const sanitizeHtml = await sanitizer();
+    const { alertController } = await import('@ionic/vue');
+    const alert = await alertController.create({ header: title, message: sanitizeHtml(markup === undefined || markup === null ? '' : String(markup)), buttons: ['OK'] });
+    await alert.present();
+  })();
 }
 
 /** Confirm with the framework's cancel and OK buttons: true for OK. */
 export async function confirmPopup(title: string, markup: string): Promise<boolean> {
+  const sanitizeHtml = await sanitizer();
+  const { alertController } = await import('@ionic/vue');
   const alert = await alertController.create({
     header: title,
     message: sanitizeHtml(markup),
@@ -50,9 +64,10 @@ export class LoadingOverlay {
 
   show(text?: string, opts: LoadingOptions = {}): void {
     this.holds++;
-    this.text = text === undefined ? undefined : sanitizeHtml(text);
+    this.text = text;
     if (this.el) {
-      this.el.message = this.text;
+      // An open overlay was made after the sanitiser loaded.
+      this.el.message = this.message(sanitizeNow as Sanitize);
       return;
     }
     if (this.opening) return;
@@ -83,14 +98,22 @@ export class LoadingOverlay {
     return this.holds > 0;
   }
 
+  private message(sanitizeHtml: Sanitize): string | undefined {
+    return this.text === undefined ? undefined : sanitizeHtml(this.text);
+  }
+
   private async open(): Promise<void> {
     const epoch = this.epoch;
     this.timer = undefined;
     this.opening = true;
+    const sanitizeHtml = await sanitizer();
+    const { loadingController } = await import('@ionic/vue');
     const el = await loadingController.create({
-      message: this.text,
+      message: this.message(sanitizeHtml),
       showBackdrop: this.opts.backdrop ?? true,
       cssClass: this.opts.maxWidth ? 'quib-loading-narrow' : undefined,
+      // Screen readers name the overlay by what it waits for.
+      htmlAttributes: { 'aria-label': this.text || 'Caricamento in corso' },
     });
     this.opening = false;
     if (epoch !== this.epoch) {
@@ -100,7 +123,7 @@ export class LoadingOverlay {
       return;
     }
     // The text may have changed while it was being made.
-    el.message = this.text;
+    el.message = this.message(sanitizeHtml);
     this.el = el;
     await el.present();
     // A hide during the opening animation is not always honoured by it.
@@ -110,5 +133,10 @@ export class LoadingOverlay {
 
 /** A long toast in the centre of the screen (main page only). */
 export function showToast(text: string): void {
-  void toastController.create({ message: sanitizeHtml(text), duration: 3500, position: 'middle' }).then((t) => t.present());
+  void (async () => {
+    const sanitizeHtml = await sanitizer();
+    const { toastController } = await import('@ionic/vue');
+    const toast = await toastController.create({ message: sanitizeHtml(text), duration: 3500, position: 'middle' });
+    await toast.present();
+  })();
 }

@@ -170,7 +170,6 @@ export function calculateAge(nascita: Date | undefined, now: Date = new Date()):
 }
 
 /** A calendar date as "yyyy-MM-dd", read in local time (the birth-day field imports it by this name). */
-export { localDay as dayText };
 
 export function indexCtrl(p: IndexPorts): IndexCtrl {
   const sheet = (): TextSheet => {

@@ -1,2 +1,0 @@
-// The sanitiser lives with the platform layers; templates still import it from here.
-export { escapeHtml, linkOutside, sanitizeHtml } from '../platform/sanitize';
