@@ -39,9 +39,9 @@ export const chooseWithActionSheet: ChooseUser = async (users) => {
       { text: 'Annulla', role: 'cancel' },
     ],
   });
-  // Like the real login page, it stands above the app's own overlays (the sign-in's loading).
-  const zs = [...document.querySelectorAll<HTMLElement>('ion-loading, ion-alert, ion-modal, ion-popover')].map((el) => Number(getComputedStyle(el).zIndex) || 0);
-  sheet.style.zIndex = String(Math.max(Number(getComputedStyle(sheet).zIndex) || 0, ...zs) + 1);
+  // Like the real login page, it stands above the app's own overlays, also the
+  // sign-in's loading overlay, which may open after it (it loads on first use).
+  sheet.style.zIndex = '100000';
   await sheet.present();
   const { data, role } = await sheet.onDidDismiss<string>();
   if (role === 'cancel' || role === 'backdrop' || data === undefined) return undefined;
