@@ -100,7 +100,7 @@ async function run(browser: Browser, base: string, body: string, total: number):
     const q = w.quibly;
     const t0 = performance.now();
     void q.nav.root('eventmenu.messaggi');
-    let show = 0;
+    let show: number;
     for (;;) {
       await new Promise((r) => requestAnimationFrame(r));
       const b = [...document.querySelectorAll('[data-test=bubble]')].find((e) => (e as HTMLElement).offsetParent !== null);

@@ -103,7 +103,7 @@ test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) 
       casco_di_proprieta: 0,
     }),
   });
-  const state = await standin.state();
+  const state = (await standin.state()) as { rides: unknown };
   // The stand-in kept it as a waiting request with the fare that was sent.
   const rides = state.rides as { id_richiedente: number; ora: string; tariffa: number; stato: number; preferenze: { n_bagagli: number } }[];
   expect(rides.filter((r) => r.id_richiedente === GIULIA.id && r.ora === time + ':00' && r.tariffa === forTwo && r.stato === 0 && r.preferenze.n_bagagli === 1)).toHaveLength(1);

@@ -27,7 +27,7 @@ export interface StandinControl {
   /** Mode "reply" answers `body` (JSON text or any text) with `status` (200 by default). */
   fail(script: string, mode: FailMode, opts?: { count?: number; delayMs?: number; body?: string; status?: number }): Promise<void>;
   push(target: { id_utente?: string | number; hwid?: string }, userdata: unknown, title?: string): Promise<void>;
-  state(): Promise<any>;
+  state(): Promise<unknown>;
 }
 
 async function control(url: string): Promise<StandinControl> {
@@ -203,6 +203,7 @@ type TestFixtures = { phone: Page; newPhone: () => Promise<Page> };
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   standin: [
+    // eslint-disable-next-line no-empty-pattern -- a worker fixture that needs no other fixture
     async ({}, use) => {
       const distDir = resolve(process.env.QUIBLY_DIST ?? 'dist');
       if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no build in ${distDir}: run npm run build first`);

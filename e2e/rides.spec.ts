@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, SARA, signIn } from './flows';
-import { SHOTS, alert, animationsDone, current, go, hook, popup, received, root, screen } from './kit';
+import { SHOTS, alert, animationsDone, current, go, hook, popup, received, root, screen, storedState } from './kit';
 
 const APERTURA = 'Per la Tua sicurezza, prima di usare l\u2019applicazione, completa il profilo con le seguenti informazioni: ';
 
@@ -177,7 +177,7 @@ test('deleting a waiting request: the list comes back without it', async ({ phon
   // The screen was entered anew: the list was asked again, and the detail never opened.
   expect((await standin.requests('passaggiRichiestiInAttesa.php')).length).toBe(1);
   expect((await current(phone)).name).toBe('eventmenu.passaggiattesa');
-  expect((await standin.state()).rides.some((r: { id: number }) => r.id === 1)).toBe(false);
+  expect((await storedState(standin)).rides.some((r) => Number(r.id) === 1)).toBe(false);
 });
 
 test('a failed list load says why, in a popup and in place of the list, never as an empty list', async ({ phone, standin }) => {

@@ -71,7 +71,7 @@ async function exchange<T>(url: string, fetchFn: Fetch): Promise<WsResult<T>> {
   } catch {
     return { ok: false, data: undefined, status: undefined, statusText: '' };
   }
-  let text = '';
+  let text: string;
   try {
     text = await res.text();
   } catch {

@@ -64,6 +64,7 @@ export function scriptOf(path: string): string | undefined {
 
 /** A stored photo name: one path segment, nothing that climbs or hides. */
 export function safeName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
   return name !== '' && !name.includes('/') && !name.includes('\\') && !name.includes('..') && !/[\u0000-\u001f\u007f]/.test(name);
 }
 

@@ -44,7 +44,7 @@ export type Confirmation = { ok: true; text: string } | { ok: false; text: strin
 /** Sends the card confirmation until it succeeds or the tries run out; the record goes on success. */
 export async function confirmPaid(p: SettlePorts, r: PaidRide): Promise<Confirmation> {
   const delays = p.delays ?? RETRY_DELAYS;
-  let last: Confirmation = { ok: false, text: '', refused: false };
+  let last: Confirmation;
   for (let i = 0; ; i++) {
     const reply = readEnvelope(await p.ws.confermaPassaggio({ id_utente: r.id_utente, id_passaggio: r.id_passaggio }).settled());
     if (reply.ok) {

@@ -516,7 +516,7 @@ describe('silent saves', () => {
 
   it('a full save waits for the silent one on the way', async () => {
     const first = held();
-    const s = await loaded({ save: (f) => (s.forms.length === 1 ? first.pending : ok({ esito: 'ok', descrizione: 'Fatto' })) });
+    const s = await loaded({ save: () => (s.forms.length === 1 ? first.pending : ok({ esito: 'ok', descrizione: 'Fatto' })) });
     s.c.aggiornaProfiloSilently();
     await flush();
     s.c.profilo.nome = 'Dopo';
