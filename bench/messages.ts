@@ -81,7 +81,10 @@ async function run(browser: Browser, base: string, body: string, total: number):
   await page.route('**/ws/messaggiUtente.php*', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
   await seedPassengerSession(page);
   await page.goto('hp.html');
-  await page.locator('ion-title', { hasText: /^Home$/ }).first().waitFor();
+  await page
+    .locator('ion-title', { hasText: /^Home$/ })
+    .first()
+    .waitFor();
   await page.waitForLoadState('networkidle');
   const cdp = await ctx.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -122,7 +125,9 @@ async function run(browser: Browser, base: string, body: string, total: number):
 
   // Frames while flinging down 40 screens, one step each frame.
   const frames = (await page.evaluate(async () => {
-    const content = [...document.querySelectorAll('ion-content')].find((e) => (e as HTMLElement).offsetParent !== null && e.querySelector('[data-test=chat]')) as any;
+    const content = [...document.querySelectorAll('ion-content')].find(
+      (e) => (e as HTMLElement).offsetParent !== null && e.querySelector('[data-test=chat]'),
+    ) as any;
     const el: HTMLElement = await content.getScrollElement();
     const out: number[] = [];
     let last = performance.now();
@@ -140,7 +145,9 @@ async function run(browser: Browser, base: string, body: string, total: number):
   // screen. Each frame in which more bubbles appeared, and the two after it, count for that slice.
   const end = (await page.evaluate(async (total) => {
     const w = window as any;
-    const content = [...document.querySelectorAll('ion-content')].find((e) => (e as HTMLElement).offsetParent !== null && e.querySelector('[data-test=chat]')) as any;
+    const content = [...document.querySelectorAll('ion-content')].find(
+      (e) => (e as HTMLElement).offsetParent !== null && e.querySelector('[data-test=chat]'),
+    ) as any;
     const el: HTMLElement = await content.getScrollElement();
     w.__tasks = [];
     const slices: number[] = [];

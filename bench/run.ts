@@ -97,7 +97,13 @@ async function measure(browser: Browser, t: Target): Promise<Run> {
           return true;
         });
         if (!shown) return false;
-        return { ms: performance.now(), urls: performance.getEntriesByType('resource').map((e) => e.name).concat(location.href) };
+        return {
+          ms: performance.now(),
+          urls: performance
+            .getEntriesByType('resource')
+            .map((e) => e.name)
+            .concat(location.href),
+        };
       },
       t.ready,
       { polling: 'raf', timeout: 60_000 },
@@ -153,7 +159,9 @@ async function main() {
 
   const bareMs = median(runs[0].map((r) => r.ms));
   console.log(`Start-up with the CPU slowed 4x, phone viewport, median of ${RUNS} rounds; KiB raw / gzipped.`);
-  console.log('| page | JS before first screen | CSS before first screen | JS by network idle | start-up ms | ratio to bare | longest task before first screen ms |');
+  console.log(
+    '| page | JS before first screen | CSS before first screen | JS by network idle | start-up ms | ratio to bare | longest task before first screen ms |',
+  );
   console.log('|---|---|---|---|---|---|---|');
   targets.forEach((t, i) => {
     const r = runs[i];
@@ -163,8 +171,17 @@ async function main() {
     // The ratio of each round, then their median: rounds share the machine's load.
     const ratio = median(r.map((x, k) => x.ms / runs[0][k].ms));
     console.log(
-      `| ${t.name} | ${pair((x) => x.first.js, (x) => x.first.jsGzip)} | ${pair((x) => x.first.css, (x) => x.first.cssGzip)} | ` +
-        `${pair((x) => x.idle.js, (x) => x.idle.jsGzip)} | ${ms.toFixed(0)} (${r.map((x) => x.ms.toFixed(0)).join(', ')}) | ` +
+      `| ${t.name} | ${pair(
+        (x) => x.first.js,
+        (x) => x.first.jsGzip,
+      )} | ${pair(
+        (x) => x.first.css,
+        (x) => x.first.cssGzip,
+      )} | ` +
+        `${pair(
+          (x) => x.idle.js,
+          (x) => x.idle.jsGzip,
+        )} | ${ms.toFixed(0)} (${r.map((x) => x.ms.toFixed(0)).join(', ')}) | ` +
         `${i === 0 ? '1' : ratio.toFixed(2)} (of medians ${(ms / bareMs).toFixed(2)}) | ${mid((x) => x.longestTask).toFixed(0)} |`,
     );
   });

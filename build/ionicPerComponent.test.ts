@@ -26,7 +26,13 @@ export { IonButton, IonRange, IonTabBar, IonTabs, IonicVue, alertController };
 `;
 
 const exportsOf = (code: string): string[] =>
-  (parseSync('x.js', code, { sourceType: 'module' }).program.body as unknown as { type: string; source?: unknown; specifiers?: { exported: { name: string } }[] }[])
+  (
+    parseSync('x.js', code, { sourceType: 'module' }).program.body as unknown as {
+      type: string;
+      source?: unknown;
+      specifiers?: { exported: { name: string } }[];
+    }[]
+  )
     .filter((st) => st.type === 'ExportNamedDeclaration' && !st.source)
     .flatMap((st) => st.specifiers!.map((sp) => sp.exported.name));
 
@@ -69,7 +75,19 @@ describe('splitting the library', () => {
     const real = splitLibrary(source, file);
     expect([...exportsOf(real.core).filter((n) => !n.startsWith('__part_')), ...real.parts.keys()].sort()).toEqual(exportsOf(source).sort());
     // The wrappers the pages use most, and the overlays' controllers, each have a module.
-    for (const name of ['IonButton', 'IonContent', 'IonModal', 'IonDatetime', 'IonInput', 'IonMenu', 'alertController', 'loadingController', 'toastController', 'modalController', 'actionSheetController']) {
+    for (const name of [
+      'IonButton',
+      'IonContent',
+      'IonModal',
+      'IonDatetime',
+      'IonInput',
+      'IonMenu',
+      'alertController',
+      'loadingController',
+      'toastController',
+      'modalController',
+      'actionSheetController',
+    ]) {
       expect(real.parts.has(name), name).toBe(true);
     }
     expect(real.core).not.toMatch(/ion-(button|datetime|modal|alert)\.js/);
@@ -81,8 +99,11 @@ describe("rewriting the app's imports", () => {
   const part = (n: string) => JSON.stringify(PART_PREFIX + n);
 
   it.each([
-    ['named values move, the rest stays', "import { IonButton, IonicVue, type IonRange } from '@ionic/vue';",
-      `import { IonicVue, type IonRange } from "@ionic/vue"; import { IonButton } from ${part('IonButton')};`],
+    [
+      'named values move, the rest stays',
+      "import { IonButton, IonicVue, type IonRange } from '@ionic/vue';",
+      `import { IonicVue, type IonRange } from "@ionic/vue"; import { IonButton } from ${part('IonButton')};`,
+    ],
     ['an alias keeps its name', "import { IonButton as Button } from '@ionic/vue';", `import { IonButton as Button } from ${part('IonButton')};`],
     ['a type import stays', "import type { IonButton } from '@ionic/vue';", null],
     ['a type-only name stays', "import { type IonModal } from '@ionic/vue';", null],
@@ -90,12 +111,22 @@ describe("rewriting the app's imports", () => {
     ['another library', "import { IonButton } from 'other';", null],
     ['a namespace import gets the whole library', "import * as ionic from '@ionic/vue';", `import * as ionic from ${JSON.stringify(ALL)};`],
     ['a re-export gets the whole library', "export { IonButton } from '@ionic/vue';", `export { IonButton } from ${JSON.stringify(ALL)};`],
-    ['a destructured dynamic import gets just its names', "async function f() { const { alertController, isPlatform } = await import('@ionic/vue'); }",
-      `async function f() { const { alertController, isPlatform } = await import(${JSON.stringify(PICK_PREFIX + 'alertController,isPlatform')}); }`],
-    ['so does one read in then', "import('@ionic/vue').then(({ IonModal }) => IonModal);", `import(${JSON.stringify(PICK_PREFIX + 'IonModal')}).then(({ IonModal }) => IonModal);`],
+    [
+      'a destructured dynamic import gets just its names',
+      "async function f() { const { alertController, isPlatform } = await import('@ionic/vue'); }",
+      `async function f() { const { alertController, isPlatform } = await import(${JSON.stringify(PICK_PREFIX + 'alertController,isPlatform')}); }`,
+    ],
+    [
+      'so does one read in then',
+      "import('@ionic/vue').then(({ IonModal }) => IonModal);",
+      `import(${JSON.stringify(PICK_PREFIX + 'IonModal')}).then(({ IonModal }) => IonModal);`,
+    ],
     ['a dynamic import used whole gets the whole library', "const m = import('@ionic/vue');", `const m = import(${JSON.stringify(ALL)});`],
-    ['a renamed or rest pattern gets the whole library', "async function f() { const { ...all } = await import('@ionic/vue'); }",
-      `async function f() { const { ...all } = await import(${JSON.stringify(ALL)}); }`],
+    [
+      'a renamed or rest pattern gets the whole library',
+      "async function f() { const { ...all } = await import('@ionic/vue'); }",
+      `async function f() { const { ...all } = await import(${JSON.stringify(ALL)}); }`,
+    ],
   ])('%s', (_case, code, expected) => {
     expect(rewriteImports(code, 'x.ts', parts)).toBe(expected);
   });
@@ -115,7 +146,9 @@ describe('a build with the plug-in', () => {
         rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !id.includes('@ionic/core/components') } },
       },
     });
-    const chunks = (Array.isArray(out) ? out[0] : out as { output: unknown[] }).output.filter((o): o is { type: 'chunk'; fileName: string; isEntry: boolean; imports: string[]; moduleIds: string[] } => (o as { type: string }).type === 'chunk');
+    const chunks = (Array.isArray(out) ? out[0] : (out as { output: unknown[] })).output.filter(
+      (o): o is { type: 'chunk'; fileName: string; isEntry: boolean; imports: string[]; moduleIds: string[] } => (o as { type: string }).type === 'chunk',
+    );
     const byName = new Map(chunks.map((c) => [c.fileName, c]));
     const entry = chunks.find((c) => c.isEntry)!;
     const first = new Set<string>();

@@ -149,7 +149,9 @@ export function splitLibrary(code: string, file = 'index.js'): SplitLibrary {
     if (!specifiers.length) continue;
     const kept = specifiers.filter((sp) => sp.type !== 'ImportSpecifier' || used.has(nameOf(sp.local)));
     if (kept.length === specifiers.length) continue;
-    const text = kept.length ? `import { ${kept.map((sp) => code.slice(sp.start, sp.end)).join(', ')} } from ${code.slice((st.source as Node).start, (st.source as Node).end)};` : '';
+    const text = kept.length
+      ? `import { ${kept.map((sp) => code.slice(sp.start, sp.end)).join(', ')} } from ${code.slice((st.source as Node).start, (st.source as Node).end)};`
+      : '';
     edits.push({ start: st.start, end: st.end, text });
   }
   // Vue's defineComponent has no side effect; one wrapper lacks the annotation
@@ -265,7 +267,9 @@ export function pickModule(names: string[], parts: ReadonlySet<string>, libraryI
 
 /** The whole library: what stayed in it and every part. */
 export function allModule(parts: ReadonlySet<string>, libraryId: string): string {
-  return [`export * from ${JSON.stringify(libraryId)};`, ...[...parts].map((n) => `export { ${n} } from ${JSON.stringify(PART_PREFIX + n)};`)].join('\n') + '\n';
+  return (
+    [`export * from ${JSON.stringify(libraryId)};`, ...[...parts].map((n) => `export { ${n} } from ${JSON.stringify(PART_PREFIX + n)};`)].join('\n') + '\n'
+  );
 }
 
 /** The build's plug-in (the dev server keeps the library whole). */

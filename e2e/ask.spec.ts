@@ -106,7 +106,9 @@ test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) 
   const state = (await standin.state()) as { rides: unknown };
   // The stand-in kept it as a waiting request with the fare that was sent.
   const rides = state.rides as { id_richiedente: number; ora: string; tariffa: number; stato: number; preferenze: { n_bagagli: number } }[];
-  expect(rides.filter((r) => r.id_richiedente === GIULIA.id && r.ora === time + ':00' && r.tariffa === forTwo && r.stato === 0 && r.preferenze.n_bagagli === 1)).toHaveLength(1);
+  expect(
+    rides.filter((r) => r.id_richiedente === GIULIA.id && r.ora === time + ':00' && r.tariffa === forTwo && r.stato === 0 && r.preferenze.n_bagagli === 1),
+  ).toHaveLength(1);
 });
 
 test('without a time the form says the hour is not valid and sends nothing', async ({ phone, standin }) => {
@@ -163,7 +165,11 @@ test('a late fare reply for an earlier destination does not replace the current 
   const replies = fareReplies(phone);
   await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
   // The first quote (for Via Po) answers late with a fare of its own.
-  await standin.fail('calcolaTariffa.php', 'reply', { count: 1, delayMs: 1500, body: JSON.stringify({ esito: 'ok', tariffa: 99, sconto_passeggero_aggiuntivo: 30 }) });
+  await standin.fail('calcolaTariffa.php', 'reply', {
+    count: 1,
+    delayMs: 1500,
+    body: JSON.stringify({ esito: 'ok', tariffa: 99, sconto_passeggero_aggiuntivo: 30 }),
+  });
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
   await received(standin, 'calcolaTariffa.php', 1);
   // The pick has settled in the field before the next address is typed over it.
@@ -267,7 +273,12 @@ test('a reply after the user left changes nothing on the screen they are on', as
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
   await pickDayAndTime(phone);
   await phone.locator('[data-test=pagamento-cash]').click();
-  await standin.fail('chiediPassaggio.php', 'reply', { count: 1, delayMs: 800, status: 500, body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }) });
+  await standin.fail('chiediPassaggio.php', 'reply', {
+    count: 1,
+    delayMs: 800,
+    status: 500,
+    body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }),
+  });
   const answered = replyRead(phone, 'chiediPassaggio.php');
   await phone.locator('[data-test=chiedi-invia]').click();
   await go(phone, 'eventmenu.info');

@@ -53,7 +53,7 @@ test('Marco offers the waiting request of ride 1 and its new conversation opens'
   expect((await standin.requests('accettaPassaggio.php')).length).toBe(1);
 });
 
-test('a refused offer shows the server\'s text and leaves the button usable', async ({ phone, standin }) => {
+test("a refused offer shows the server's text and leaves the button usable", async ({ phone, standin }) => {
   await signIn(phone, MARCO);
   await open(phone, 'eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' });
   await standin.fail('accettaPassaggio.php', 'json500', { count: 1 });
@@ -80,7 +80,9 @@ test('Marco writes to the requester from the contact sheet and the home screen o
   await expect(phone).toHaveURL(/#\/home$/);
   const [req] = await standin.requests('inviaMessaggioUtente.php');
   expect(req.rawQuery).toBe(
-    new URLSearchParams({ id_passaggio: '2', id_mittente: '2', id_destinatario: '1', testo: 'Ciao Giulia, passo io da Centrale.' }).toString().replace(/\+/g, '%20'),
+    new URLSearchParams({ id_passaggio: '2', id_mittente: '2', id_destinatario: '1', testo: 'Ciao Giulia, passo io da Centrale.' })
+      .toString()
+      .replace(/\+/g, '%20'),
   );
 });
 
@@ -112,7 +114,7 @@ test('Giulia rates Marco on ride 4 and the rating record reaches the server', as
   await expect(detail(phone).locator('[data-test=dettaglio-valuta]')).toHaveCount(0);
 });
 
-test('the other party\'s public profile opens from the photo and from the name', async ({ phone }) => {
+test("the other party's public profile opens from the photo and from the name", async ({ phone }) => {
   await signIn(phone, GIULIA);
   await open(phone, 'eventmenu.mostrarichiesta', { id: 3, tipo: 'request' });
   const profilo = phone.locator('[data-test=profilo-pubblico]');
@@ -126,7 +128,7 @@ test('the other party\'s public profile opens from the photo and from the name',
   await expect(profilo.locator('.quib-profilo-nome')).toHaveText('Marco Bianchi');
 });
 
-test('Giulia\'s own waiting request shows her, without badge, offer or contact', async ({ phone }) => {
+test("Giulia's own waiting request shows her, without badge, offer or contact", async ({ phone }) => {
   await signIn(phone, GIULIA);
   await open(phone, 'eventmenu.mostrarichiestainattesa', { id: 1, tipo: 'request' });
   const d = detail(phone);

@@ -18,14 +18,25 @@ const infoEntry = (page: Page, text: string) => screen(page).locator('[data-test
 test('the info menu reaches every page, each with a back arrow, and writes to the contact address', async ({ phone }) => {
   await signIn(phone, GIULIA);
   await fromMenu(phone, 'Info');
-  await expect(screen(phone).locator('[data-test=info-menu] ion-item')).toHaveText(['Come funziona', 'Sicurezza', 'FAQ', 'Termini e condizioni', 'Privacy', 'Contatta quibly']);
+  await expect(screen(phone).locator('[data-test=info-menu] ion-item')).toHaveText([
+    'Come funziona',
+    'Sicurezza',
+    'FAQ',
+    'Termini e condizioni',
+    'Privacy',
+    'Contatta quibly',
+  ]);
   await phone.screenshot({ path: `${SHOTS}/info-menu.png` });
 
   const pages: [string, string, (p: Page) => Promise<void>][] = [
     ['Come funziona', 'Come funziona', async (p) => expect(screen(p).locator('img.quib-picture')).toHaveAttribute('src', 'img/come_funziona.png')],
     ['Sicurezza', 'Sicurezza', async (p) => expect(screen(p).locator('img.quib-picture')).toHaveAttribute('src', 'img/dati.png')],
     ['FAQ', 'FAQ', async (p) => expect(screen(p).locator('[data-test=faq-list] ion-item')).toHaveCount(16)],
-    ['Termini e condizioni', 'Termini e condizioni', async (p) => expect(screen(p).locator('[data-test=testo-pagina]')).toContainText('Termini e condizioni d’uso di Quibly')],
+    [
+      'Termini e condizioni',
+      'Termini e condizioni',
+      async (p) => expect(screen(p).locator('[data-test=testo-pagina]')).toContainText('Termini e condizioni d’uso di Quibly'),
+    ],
     ['Privacy', 'Privacy', async (p) => expect(screen(p).locator('[data-test=testo-pagina]')).toContainText('Informativa sulla privacy')],
   ];
   for (const [entry, heading, check] of pages) {
@@ -34,7 +45,13 @@ test('the info menu reaches every page, each with a back arrow, and writes to th
     await check(phone);
     if (entry === 'Sicurezza') {
       // The picture fills the width once loaded.
-      await expect.poll(() => screen(phone).locator('img.quib-picture').evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && Math.round(img.getBoundingClientRect().width))).toBe(390);
+      await expect
+        .poll(() =>
+          screen(phone)
+            .locator('img.quib-picture')
+            .evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && Math.round(img.getBoundingClientRect().width)),
+        )
+        .toBe(390);
       await phone.screenshot({ path: `${SHOTS}/info-sicurezza.png` });
     }
     await back(phone).click();
@@ -72,7 +89,13 @@ test('the sample terms are clean content, decoded, and loaded once', async ({ ph
 
 test('hostile terms run nothing, and their links never open a screen of the app', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
-  const inApp = ['#/passaggiopagato/3/1', 'hp.html#/passaggiopagato/3/1', standin.url + 'hp.html#/passaggiopagato/3/1', '#/home', 'javascript:window.__quiblyPwned=1'];
+  const inApp = [
+    '#/passaggiopagato/3/1',
+    'hp.html#/passaggiopagato/3/1',
+    standin.url + 'hp.html#/passaggiopagato/3/1',
+    '#/home',
+    'javascript:window.__quiblyPwned=1',
+  ];
   const markup =
     '<p><b>Termini</b></p><script>window.__quiblyPwned = 1</script><img src=x alt="" onerror="window.__quiblyPwned = 1">' +
     inApp.map((href, i) => `<p><a href="${href}">link ${i}</a></p>`).join('') +

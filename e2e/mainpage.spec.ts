@@ -4,7 +4,27 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle, signIn } from './flows';
-import { SHOTS, animationsDone, backButton, barrier, closeMenu, countSettles, current, go, hook, hookReady, menu, menuButton, menuIsOpen, menuItem, openMenu, received, receivedAtLeast, replyRead, root } from './kit';
+import {
+  SHOTS,
+  animationsDone,
+  backButton,
+  barrier,
+  closeMenu,
+  countSettles,
+  current,
+  go,
+  hook,
+  hookReady,
+  menu,
+  menuButton,
+  menuIsOpen,
+  menuItem,
+  openMenu,
+  received,
+  receivedAtLeast,
+  replyRead,
+  root,
+} from './kit';
 
 /** Rows of quibly_user, read the way the app opens the database. */
 function localUsers(page: Page): Promise<number> {
@@ -264,7 +284,7 @@ test('a late reply to an older unread-count request does not overwrite the newer
   await expect(badge).toHaveText('1');
 });
 
-test('the loading overlay stays while a screen\'s own request runs, though the first-entry profile came back', async ({ phone, standin }) => {
+test("the loading overlay stays while a screen's own request runs, though the first-entry profile came back", async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await standin.fail('profiloUtente.php', 'slow', { count: 1, delayMs: 800 });
   await standin.fail('passaggiRichiestiInAttesa.php', 'slow', { count: 1, delayMs: 4000 });

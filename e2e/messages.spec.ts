@@ -67,7 +67,13 @@ test('Giulia replies in conversation 1 and Marco sees it in his window, reloaded
   await c.locator('[data-test=rispondi]').click();
   await expect(phone.locator('ion-toast')).toContainText('Messaggio inviato');
   const sent = await lastRequest(standin, 'inviaMessaggioUtente.php');
-  expect(sent.query).toEqual({ id_conversazione: '1', id_passaggio: '3', id_mittente: '1', id_destinatario: '2', testo: 'Perfetto, a giovedì <b>alle 18</b>!' });
+  expect(sent.query).toEqual({
+    id_conversazione: '1',
+    id_passaggio: '3',
+    id_mittente: '1',
+    id_destinatario: '2',
+    testo: 'Perfetto, a giovedì <b>alle 18</b>!',
+  });
   const mine = chat(phone).locator('.messaggio_mio').last();
   await expect(mine.locator('.quib-testo')).toHaveText('Perfetto, a giovedì <b>alle 18</b>!');
   await expect(mine.locator('.quib-quando')).toHaveText(/^Oggi - [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2}:\d{2} [AP]M$/);
@@ -95,10 +101,12 @@ test('accepting the card ride hands over to the payment page', async ({ phone, s
   await openConversation(phone, 1);
   await standin.clearRequests();
   await chat(phone).locator('[data-test=accetta]').click();
-  await expect.poll(() => current(phone)).toEqual({
-    name: 'pagamentopassaggio',
-    params: { referer: 'eventmenu.conversazione', id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '18.40' },
-  });
+  await expect
+    .poll(() => current(phone))
+    .toEqual({
+      name: 'pagamentopassaggio',
+      params: { referer: 'eventmenu.conversazione', id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '18.40' },
+    });
   expect(await standin.requests('confermaPassaggio.php')).toEqual([]);
 });
 
@@ -147,7 +155,10 @@ test('a typed reply stays with its conversation through a reload of the screen a
   await expect(chat(phone).locator('[data-test=risposta-testo]')).toHaveValue('Porto io il caffè');
   // The full list shows the same draft under the same conversation.
   await root(phone, 'eventmenu.messaggi');
-  const box = chat(phone).locator('[data-test=risposta]').filter({ has: phone.locator('textarea') }).first();
+  const box = chat(phone)
+    .locator('[data-test=risposta]')
+    .filter({ has: phone.locator('textarea') })
+    .first();
   await expect(box.locator('[data-test=risposta-testo]')).toHaveValue('Porto io il caffè');
 });
 

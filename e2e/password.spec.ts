@@ -68,7 +68,12 @@ test('a failure that comes after the user left shows no popup over the screen sh
   await signIn(phone, GIULIA);
   await openForm(phone);
   await fill(phone, GIULIA.password, 'nuovapass1');
-  await standin.fail('cambiaPassword.php', 'reply', { count: 1, delayMs: 1500, status: 500, body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }) });
+  await standin.fail('cambiaPassword.php', 'reply', {
+    count: 1,
+    delayMs: 1500,
+    status: 500,
+    body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }),
+  });
   const read = replyRead(phone, 'cambiaPassword.php');
   await submit(phone).click();
   await toHome(phone);

@@ -26,7 +26,19 @@ async function openProfile(page: Page, who: Account): Promise<void> {
 const saveButton = (page: Page) => screen(page).locator('..').locator('[data-test=modifica-profilo]');
 
 /** The fields a save of an empty form would wipe. */
-const KEPT = ['nome', 'cognome', 'cap', 'data_nascita', 'notifiche', 'preferenze', 'professione', 'descrizione', 'promo_code', 'veicolo_1', 'veicolo_2'] as const;
+const KEPT = [
+  'nome',
+  'cognome',
+  'cap',
+  'data_nascita',
+  'notifiche',
+  'preferenze',
+  'professione',
+  'descrizione',
+  'promo_code',
+  'veicolo_1',
+  'veicolo_2',
+] as const;
 const kept = (u: StoredUser) => Object.fromEntries(KEPT.map((k) => [k, u[k]]));
 
 /** Waits until every save asked for has had its reply. */
@@ -301,7 +313,10 @@ test('one field exit sends one save', async ({ phone, standin }) => {
   await field(phone, 'professione').blur();
   await expect(overlay(phone)).toHaveCount(0);
   const saves = await standin.requests('aggiornaProfiloUtente.php');
-  expect(saves.map((r) => [r.query.nome, r.query.cognome])).toEqual([['Giuliana', 'Rossi'], ['Giuliana', 'Russo']]);
+  expect(saves.map((r) => [r.query.nome, r.query.cognome])).toEqual([
+    ['Giuliana', 'Rossi'],
+    ['Giuliana', 'Russo'],
+  ]);
 });
 
 test('quick saves go out one at a time and the latest form wins', async ({ phone, standin }) => {
@@ -314,7 +329,10 @@ test('quick saves go out one at a time and the latest form wins', async ({ phone
   await type(phone, 'descrizione', 'Ultima');
   await savesSettled(phone, standin, 2);
   const saves = await standin.requests('aggiornaProfiloUtente.php');
-  expect(saves.map((r) => [r.query.professione, r.query.descrizione])).toEqual([['Prima', 'Studentessa fuori sede, torno spesso a casa nel weekend.'], ['Seconda', 'Ultima']]);
+  expect(saves.map((r) => [r.query.professione, r.query.descrizione])).toEqual([
+    ['Prima', 'Studentessa fuori sede, torno spesso a casa nel weekend.'],
+    ['Seconda', 'Ultima'],
+  ]);
   const u = await stored(standin, GIULIA.id);
   expect([u.professione, u.descrizione]).toEqual(['Seconda', 'Ultima']);
 });

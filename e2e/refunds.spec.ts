@@ -25,16 +25,31 @@ const PAYPAL_MSG = 'Inserire un indirizzo email PayPal valido';
 
 test.describe('a refused payout form stays open as typed and sends nothing', () => {
   const cases: [string, (page: Page) => Promise<void>, string, Record<string, string>][] = [
-    ['"Banca" with both fields empty while PayPal is stored', async (p) => {
-      await screen(p).locator('[data-test=metodo-bank]').click();
-    }, BANK_MSG, { intestatario: '', iban: '' }],
-    ['"Banca" with the holder and no IBAN', async (p) => {
-      await screen(p).locator('[data-test=metodo-bank]').click();
-      await input(p, 'intestatario').fill('Marco Bianchi');
-    }, BANK_MSG, { intestatario: 'Marco Bianchi', iban: '' }],
-    ['a malformed PayPal address', async (p) => {
-      await input(p, 'paypal').fill('marco@');
-    }, PAYPAL_MSG, { paypal: 'marco@' }],
+    [
+      '"Banca" with both fields empty while PayPal is stored',
+      async (p) => {
+        await screen(p).locator('[data-test=metodo-bank]').click();
+      },
+      BANK_MSG,
+      { intestatario: '', iban: '' },
+    ],
+    [
+      '"Banca" with the holder and no IBAN',
+      async (p) => {
+        await screen(p).locator('[data-test=metodo-bank]').click();
+        await input(p, 'intestatario').fill('Marco Bianchi');
+      },
+      BANK_MSG,
+      { intestatario: 'Marco Bianchi', iban: '' },
+    ],
+    [
+      'a malformed PayPal address',
+      async (p) => {
+        await input(p, 'paypal').fill('marco@');
+      },
+      PAYPAL_MSG,
+      { paypal: 'marco@' },
+    ],
   ];
   for (const [name, edit, message, shown] of cases) {
     test(name, async ({ phone, standin }) => {
@@ -83,7 +98,8 @@ test.describe('a failed load shows its error, never €0.00', () => {
       await standin.fail('listaIncassiPagamenti.php', mode, { count: 1 });
       await openReport(phone);
       await expect(alert(phone).locator('.alert-message')).toHaveText(text);
-      for (const amount of ['cash', 'card-incassati', 'card-da-incassare', 'totale']) await expect(screen(phone).locator(`[data-test=${amount}]`)).toHaveText('');
+      for (const amount of ['cash', 'card-incassati', 'card-da-incassare', 'totale'])
+        await expect(screen(phone).locator(`[data-test=${amount}]`)).toHaveText('');
       await alert(phone).getByRole('button').click();
       // What was never loaded is not saved over.
       await screen(phone).locator('[data-test=metodo-paypal]').click();

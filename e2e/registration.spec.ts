@@ -12,7 +12,14 @@ test('a new @quibly.test user registers and lands on the main page', async ({ ph
   await phone.waitForURL(/hp\.html/);
   await expect(homeTitle(phone)).toBeVisible();
   const [req] = await standin.requests('aggiornaProfiloUtente.php');
-  expect(req.query).toMatchObject({ nome: 'Luca', cognome: 'Verdi', email: 'luca.verdi@quibly.test', password: 'nuova123', data_nascita: '1992-04-09', sesso: '1' });
+  expect(req.query).toMatchObject({
+    nome: 'Luca',
+    cognome: 'Verdi',
+    email: 'luca.verdi@quibly.test',
+    password: 'nuova123',
+    data_nascita: '1992-04-09',
+    sesso: '1',
+  });
   expect(req.query).not.toHaveProperty('codice_promo');
   const session = await phone.evaluate(() => ({ logged: localStorage.getItem('is_logged'), nome: localStorage.getItem('nome_completo') }));
   expect(session).toEqual({ logged: 'true', nome: 'Luca Verdi' });
@@ -69,7 +76,10 @@ test('recovery: no address gives the alert; a known one sends recuperaPassword.p
   await expect(phone).toHaveURL(/#\/home$/);
 });
 
-test('two users on one device: after Giulia\'s e-mail sign-in and Luca\'s registration, the next start never opens Giulia\'s account', async ({ phone, standin }) => {
+test("two users on one device: after Giulia's e-mail sign-in and Luca's registration, the next start never opens Giulia's account", async ({
+  phone,
+  standin,
+}) => {
   await start(phone);
   await signInByEmail(phone, GIULIA.email, GIULIA.password);
   await expect(homeTitle(phone)).toBeVisible();

@@ -99,9 +99,7 @@ test('a user with an empty profile is told every missing piece when asking', asy
   await signIn(phone, SARA);
   await screen(phone).getByRole('button', { name: 'Richiedi un passaggio' }).click();
   await expect(alert(phone).locator('.alert-message b')).toHaveText(['data di nascita', 'cellulare', 'foto']);
-  await expect(alert(phone).locator('.alert-message')).toHaveText(
-    APERTURA + 'data di nascita verifica il cellulare  inserisci una foto e sarai un Quibber.',
-  );
+  await expect(alert(phone).locator('.alert-message')).toHaveText(APERTURA + 'data di nascita verifica il cellulare  inserisci una foto e sarai un Quibber.');
 });
 
 test('the three lists show the seeded rides with days, times, people and stars', async ({ phone }) => {

@@ -189,7 +189,14 @@ test.describe('Facebook sign-in', () => {
     await expect(phone).toHaveURL(/\/hp\.html/);
     expect(await storage(phone)).toMatchObject({ is_logged: 'true', facebook: 'true', nome_completo: 'Sofia Elena Galli' });
     const [req] = await standin.requests('aggiornaProfiloUtente.php');
-    expect(req.query).toMatchObject({ id_facebook: '10150000000000011', nome: 'Sofia', cognome: 'Elena Galli', sesso: '1', autologin_fb: '1', email: 'sofia.galli@example.it' });
+    expect(req.query).toMatchObject({
+      id_facebook: '10150000000000011',
+      nome: 'Sofia',
+      cognome: 'Elena Galli',
+      sesso: '1',
+      autologin_fb: '1',
+      email: 'sofia.galli@example.it',
+    });
     expect(req.query).not.toHaveProperty('password');
   });
 
@@ -284,7 +291,7 @@ test.describe('the right person', () => {
 });
 
 test.describe('privacy', () => {
-  test('after logout the stored database file holds no byte of the user\'s e-mail or name', async ({ phone }) => {
+  test("after logout the stored database file holds no byte of the user's e-mail or name", async ({ phone }) => {
     await start(phone);
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
     await expect(homeTitle(phone)).toBeVisible();

@@ -36,8 +36,16 @@ describe('main page routes', () => {
 
   it('every screen sits in the side-menu frame but the payment page', async () => {
     const { router } = await start();
-    const frame = new Set(router.getRoutes().find((r) => r.name === 'eventmenu')!.children.map((c) => c.name));
-    const outside = router.getRoutes().filter((r) => r.name && r.name !== 'eventmenu' && !frame.has(r.name)).map((r) => r.name);
+    const frame = new Set(
+      router
+        .getRoutes()
+        .find((r) => r.name === 'eventmenu')!
+        .children.map((c) => c.name),
+    );
+    const outside = router
+      .getRoutes()
+      .filter((r) => r.name && r.name !== 'eventmenu' && !frame.has(r.name))
+      .map((r) => r.name);
     expect(outside).toEqual(['pagamentopassaggio']);
     expect(frame.size).toBe(36);
     expect(FAQ_NUMBERS.map((n) => router.hasRoute('eventmenu.faq' + n)).every(Boolean)).toBe(true);

@@ -26,10 +26,17 @@ function page(stored: Record<string, string>) {
   const deviceReady = vi.fn();
   const build = vi.fn(() => {
     MainCtrl({
-      ws, user, events: new PageEvents(), popup: vi.fn(), overlay: { hide: vi.fn() },
+      ws,
+      user,
+      events: new PageEvents(),
+      popup: vi.fn(),
+      overlay: { hide: vi.fn() },
       settings: { facebookGraphBase: '', facebookBaseUrl: '', twitterBaseUrl: '', portaleAutoUrl: '', portaleMotoUrl: '' },
-      openDatabase: () => ({ execute: async () => [] }), facebook: { logout: async () => undefined },
-      openUrl: vi.fn(), onResume: vi.fn(), leave,
+      openDatabase: () => ({ execute: async () => [] }),
+      facebook: { logout: async () => undefined },
+      openUrl: vi.fn(),
+      onResume: vi.fn(),
+      leave,
     });
   });
   const started = startMainPage({ user, leave, build, whenDeviceReady: (fn) => ready.push(fn), deviceReady });
@@ -93,7 +100,10 @@ describe('device-ready work', () => {
 });
 
 describe('push registration', () => {
-  function setup(over: Partial<Record<'init' | 'registerDevice' | 'getHWID' | 'setTags', () => Promise<unknown>>> = {}, reply: WsResult = ok({ pushwoosh_tag: 'tag-1' })) {
+  function setup(
+    over: Partial<Record<'init' | 'registerDevice' | 'getHWID' | 'setTags', () => Promise<unknown>>> = {},
+    reply: WsResult = ok({ pushwoosh_tag: 'tag-1' }),
+  ) {
     const push = {
       init: vi.fn(over.init ?? (async () => undefined)),
       registerDevice: vi.fn(over.registerDevice ?? (async () => 'token-1')),

@@ -11,7 +11,10 @@ describe('main page text table', () => {
   });
 
   it.each([
-    ['message_home_non_puo_dare_passaggi', 'Per la Tua sicurezza, prima di usare l\u2019applicazione: verifica il <b>cellulare</b> inserisci <b>data di nascita</b>, inserisci la <b>foto</b> ed i <b>dati del veicolo</b> con cui darai passaggi.'],
+    [
+      'message_home_non_puo_dare_passaggi',
+      'Per la Tua sicurezza, prima di usare l\u2019applicazione: verifica il <b>cellulare</b> inserisci <b>data di nascita</b>, inserisci la <b>foto</b> ed i <b>dati del veicolo</b> con cui darai passaggi.',
+    ],
     ['message_chiedi_hour_not_valid', "L'ora selezionata non &egrave; valida"],
     ['message_chiedi_fare', 'Tariffa suggerita €'],
     ['message_chiedi_helmet', 'Casco di proprietà'],

@@ -4,7 +4,8 @@
 import type { TextTable } from '../platform/texts';
 
 export const TESTI_IT: TextTable = {
-  message_home_non_puo_dare_passaggi: 'Per la Tua sicurezza, prima di usare l’applicazione: verifica il <b>cellulare</b> inserisci <b>data di nascita</b>, inserisci la <b>foto</b> ed i <b>dati del veicolo</b> con cui darai passaggi.',
+  message_home_non_puo_dare_passaggi:
+    'Per la Tua sicurezza, prima di usare l’applicazione: verifica il <b>cellulare</b> inserisci <b>data di nascita</b>, inserisci la <b>foto</b> ed i <b>dati del veicolo</b> con cui darai passaggi.',
   message_home_viewtitle: 'Offri un passaggio',
   message_home_title: 'Richieste di passaggio vicino a te',
   message_dettaglio_accept: 'Offri il passaggio',
@@ -55,7 +56,8 @@ export const TESTI_IT: TextTable = {
   message_gps_off_title: 'LOCALIZZAZIONE DISABILITATA',
   message_gps_off_request: 'Vuoi andare su impostazioni ed attivare il GPS?',
   // Kept in the table, looked up by nothing at present.
-  message_home_non_puo_cercare_passaggi: 'Per la Tua sicurezza, prima di usare l’applicazione: inserisci la <b>data di nascita</b>, verifica il <b>cellulare</b> ed inserisci la <b>foto</b>.',
+  message_home_non_puo_cercare_passaggi:
+    'Per la Tua sicurezza, prima di usare l’applicazione: inserisci la <b>data di nascita</b>, verifica il <b>cellulare</b> ed inserisci la <b>foto</b>.',
   message_home_ask: 'Richiedi un passaggio',
   message_dettaglio_no_description: 'Nessuna descrizione',
   message_dettaglio_bagagli: 'Bagagli',

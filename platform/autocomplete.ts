@@ -71,7 +71,9 @@ export class GoogleAutocomplete implements AddressAutocomplete {
     try {
       const places = await this.library();
       return await new Promise((resolve) =>
-        new places.AutocompleteService().getPlacePredictions({ input: text, types: ['geocode'] }, (list, status) => resolve(status === 'OK' && list ? list : [])),
+        new places.AutocompleteService().getPlacePredictions({ input: text, types: ['geocode'] }, (list, status) =>
+          resolve(status === 'OK' && list ? list : []),
+        ),
       );
     } catch (err) {
       console.warn('autocomplete', err);
@@ -121,8 +123,16 @@ export function createAddressAutocomplete(settings: AutocompleteSettings): Addre
     void standin().catch(() => undefined);
     // Like the service itself, a failure to load gives nothing to suggest.
     return {
-      suggestions: (text) => standin().then((a) => a.suggestions(text), () => []),
-      place: (suggestion) => standin().then((a) => a.place(suggestion), () => null),
+      suggestions: (text) =>
+        standin().then(
+          (a) => a.suggestions(text),
+          () => [],
+        ),
+      place: (suggestion) =>
+        standin().then(
+          (a) => a.place(suggestion),
+          () => null,
+        ),
     };
   }
   return new GoogleAutocomplete(settings.placesLibraryUrl);

@@ -5,7 +5,8 @@ import { memoryStore, openDatabase, type FileStore } from './database';
 // The node build of sql.js finds its own wasm file.
 const engine = () => initSqlJs();
 
-const CREATE = 'CREATE TABLE IF NOT EXISTS quibly_user (id INTEGER PRIMARY KEY, email TEXT, nome_completo TEXT, token TEXT, puo_dare INTEGER, puo_cercare INTEGER)';
+const CREATE =
+  'CREATE TABLE IF NOT EXISTS quibly_user (id INTEGER PRIMARY KEY, email TEXT, nome_completo TEXT, token TEXT, puo_dare INTEGER, puo_cercare INTEGER)';
 const INSERT = 'INSERT INTO quibly_user (id, email, nome_completo, puo_dare, puo_cercare) VALUES (?, ?, ?, ?, ?)';
 
 /** What another page (or a restart) finds in the stored file. */
@@ -121,7 +122,7 @@ describe('openDatabase', () => {
     const holds = async (store: FileStore, text: string) => Buffer.from((await store.read('quibly.db')) ?? []).includes(text);
 
     it.each([
-      ['the logout\'s delete of every row', [['DELETE FROM quibly_user']] as [string][], []],
+      ["the logout's delete of every row", [['DELETE FROM quibly_user']] as [string][], []],
       ['a delete by id', [['DELETE FROM quibly_user WHERE id = ?', [1]]] as [string, unknown[]][], [MARCO]],
     ])('%s', async (_case, statements, left) => {
       const store = memoryStore();

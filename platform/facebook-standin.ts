@@ -34,10 +34,7 @@ export const chooseWithActionSheet: ChooseUser = async (users) => {
     header: 'Accedi con Facebook',
     subHeader: "Scegli l'account con cui continuare",
     cssClass: 'quib-fb-standin',
-    buttons: [
-      ...users.map((u) => ({ text: fullName(u), data: u.id })),
-      { text: 'Annulla', role: 'cancel' },
-    ],
+    buttons: [...users.map((u) => ({ text: fullName(u), data: u.id })), { text: 'Annulla', role: 'cancel' }],
   });
   // Like the real login page, it stands above the app's own overlays, also the
   // sign-in's loading overlay, which may open after it (it loads on first use).

@@ -10,13 +10,33 @@ vi.mock('@capacitor-community/facebook-login', () => ({
 vi.mock('@capacitor/core', () => ({ Capacitor: { isPluginAvailable: vi.fn(), getPlatform: vi.fn() } }));
 
 const USERS: StandinFacebookUser[] = [
-  { id: '10150000000000002', first_name: 'Marco', last_name: 'Bianchi', email: 'marco@quibly.test', link: 'https://www.facebook.com/marco.bianchi', gender: 'male' },
-  { id: '10150000000000011', first_name: 'Sofia', middle_name: 'Elena', last_name: 'Galli', email: 'sofia.galli@example.it', link: 'https://www.facebook.com/sofia.elena.galli', gender: 'female' },
+  {
+    id: '10150000000000002',
+    first_name: 'Marco',
+    last_name: 'Bianchi',
+    email: 'marco@quibly.test',
+    link: 'https://www.facebook.com/marco.bianchi',
+    gender: 'male',
+  },
+  {
+    id: '10150000000000011',
+    first_name: 'Sofia',
+    middle_name: 'Elena',
+    last_name: 'Galli',
+    email: 'sofia.galli@example.it',
+    link: 'https://www.facebook.com/sofia.elena.galli',
+    gender: 'female',
+  },
 ];
 
 function memory() {
   const map = new Map<string, string>();
-  return { map, getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k) };
+  return {
+    map,
+    getItem: (k: string) => map.get(k) ?? null,
+    setItem: (k: string, v: string) => void map.set(k, v),
+    removeItem: (k: string) => void map.delete(k),
+  };
 }
 
 function standin(pick: (users: StandinFacebookUser[]) => StandinFacebookUser | undefined, storage = memory(), fetchOk = true) {

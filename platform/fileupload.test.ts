@@ -53,7 +53,11 @@ describe('native upload', () => {
   });
 
   it.each([
-    ['the server answers an error', { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 500, body: 'Foto troppo grande' } }, { code: CONNECTION_ERR, http_status: 500, body: 'Foto troppo grande' }],
+    [
+      'the server answers an error',
+      { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 500, body: 'Foto troppo grande' } },
+      { code: CONNECTION_ERR, http_status: 500, body: 'Foto troppo grande' },
+    ],
     ['the file is gone', { code: 'OS-PLUG-FLTR-0007', message: 'not found' }, { code: FILE_NOT_FOUND, http_status: undefined, body: undefined }],
     ['no connection', { code: 'OS-PLUG-FLTR-0008' }, { code: CONNECTION_ERR, http_status: undefined, body: undefined }],
     ['an error without a code', new Error('boom'), { code: CONNECTION_ERR, http_status: undefined, body: undefined }],

@@ -9,7 +9,14 @@ const listeners = new Map<string, Listener[]>();
 const removed: string[] = [];
 
 vi.mock('@capacitor/inappbrowser', () => ({
-  DefaultWebViewOptions: { showURL: true, showToolbar: true, closeButtonText: 'Close', clearCache: true, iOS: { viewStyle: 0, allowOverScroll: true }, android: { hardwareBack: true } },
+  DefaultWebViewOptions: {
+    showURL: true,
+    showToolbar: true,
+    closeButtonText: 'Close',
+    clearCache: true,
+    iOS: { viewStyle: 0, allowOverScroll: true },
+    android: { hardwareBack: true },
+  },
   iOSViewStyle: { PAGE_SHEET: 0, FORM_SHEET: 1, FULL_SCREEN: 2 },
   InAppBrowser: {
     openInWebView: vi.fn(async () => undefined),
@@ -19,7 +26,10 @@ vi.mock('@capacitor/inappbrowser', () => ({
       return {
         remove: async () => {
           removed.push(event);
-          listeners.set(event, (listeners.get(event) ?? []).filter((f) => f !== fn));
+          listeners.set(
+            event,
+            (listeners.get(event) ?? []).filter((f) => f !== fn),
+          );
         },
       };
     }),
@@ -51,7 +61,13 @@ describe('native in-app browser', () => {
     await flush();
     expect(Plugin.openInWebView).toHaveBeenCalledWith({
       url: 'https://paypal.test/approve?token=EC-1',
-      options: expect.objectContaining({ showURL: false, showToolbar: true, closeButtonText: 'Chiudi', clearCache: true, iOS: { viewStyle: 2, allowOverScroll: true } }),
+      options: expect.objectContaining({
+        showURL: false,
+        showToolbar: true,
+        closeButtonText: 'Chiudi',
+        clearCache: true,
+        iOS: { viewStyle: 2, allowOverScroll: true },
+      }),
     });
     emit('browserPageNavigationCompleted', { url: 'https://paypal.test/login' });
     emit('browserPageNavigationCompleted', {});

@@ -131,10 +131,10 @@ export function frameBrowser(doc: Document = document): InAppBrowser {
       layer.setAttribute('role', 'dialog');
       layer.setAttribute('aria-label', 'Pagina esterna');
       layer.style.cssText =
-        'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#fff;' +
-        'padding-top:env(safe-area-inset-top);';
+        'position:fixed;inset:0;z-index:100000;display:flex;flex-direction:column;background:#fff;' + 'padding-top:env(safe-area-inset-top);';
       const bar = doc.createElement('div');
-      bar.style.cssText = 'display:flex;justify-content:flex-end;align-items:center;height:44px;padding:0 8px;background:#f4f5f4;border-bottom:1px solid #d9dedb;';
+      bar.style.cssText =
+        'display:flex;justify-content:flex-end;align-items:center;height:44px;padding:0 8px;background:#f4f5f4;border-bottom:1px solid #d9dedb;';
       const chiudi = doc.createElement('button');
       chiudi.type = 'button';
       chiudi.textContent = 'Chiudi';

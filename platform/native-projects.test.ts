@@ -75,7 +75,8 @@ describe('phone projects', () => {
 
   it('the app asks for the permissions it needs and explains them', () => {
     const android = read('android/app/src/main/AndroidManifest.xml');
-    for (const perm of ['INTERNET', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS']) expect(android).toContain(`android.permission.${perm}"`);
+    for (const perm of ['INTERNET', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS'])
+      expect(android).toContain(`android.permission.${perm}"`);
     const plist = read('ios/App/App/Info.plist');
     for (const key of ['NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'FacebookAppID']) {
       expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]+</string>`));

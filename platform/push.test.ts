@@ -47,7 +47,10 @@ describe('stand-in push plug-in', () => {
 
 describe('notification records', () => {
   it.each([
-    [{ title: 'T', userdata: { id_conversazione: '' } }, { title: 'T', userdata: { id_conversazione: '' } }],
+    [
+      { title: 'T', userdata: { id_conversazione: '' } },
+      { title: 'T', userdata: { id_conversazione: '' } },
+    ],
     [{ userdata: '{"id_conversazione":5}' }, { title: undefined, userdata: { id_conversazione: 5 } }],
     [{ userdata: 'testo' }, { title: undefined, userdata: 'testo' }],
     ['{"title":"Quibly","userdata":{"id_conversazione":""}}', { title: 'Quibly', userdata: { id_conversazione: '' } }],
@@ -104,7 +107,7 @@ describe('native push plug-in over the Cordova plug-in', () => {
     expect(pushwoosh.setApplicationIconBadgeNumber).toHaveBeenCalledWith(0);
   });
 
-  it('a refused registration and a refused tag reject with the plug-in\'s error', async () => {
+  it("a refused registration and a refused tag reject with the plug-in's error", async () => {
     const { plugin, pushwoosh, ready } = cordovaPage();
     pushwoosh.registerDevice.mockImplementationOnce((_ok, fail) => fail('permission denied'));
     pushwoosh.setTags.mockImplementationOnce((_t, _ok, fail) => fail({ status: 'error' }));
@@ -120,7 +123,11 @@ describe('native push plug-in over the Cordova plug-in', () => {
     notify({ message: 'Nuovo messaggio', userdata: { id_conversazione: 17 } });
     notify('{"userdata":"{\\"id_conversazione\\":\\"\\"}"}');
     notify(undefined);
-    expect(seen).toEqual([{ title: undefined, userdata: { id_conversazione: 17 } }, { title: undefined, userdata: { id_conversazione: '' } }, { title: undefined, userdata: undefined }]);
+    expect(seen).toEqual([
+      { title: undefined, userdata: { id_conversazione: 17 } },
+      { title: undefined, userdata: { id_conversazione: '' } },
+      { title: undefined, userdata: undefined },
+    ]);
   });
 
   it.each([

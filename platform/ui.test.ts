@@ -26,9 +26,20 @@ vi.mock('@ionic/vue', () => ({
           presented: false,
           dismissed: false,
           removed: false,
-          present: () => new Promise<void>((done) => releasePresent.push(() => { el.presented = true; done(); })),
-          dismiss: async () => { el.dismissed = true; return true; },
-          remove: () => { el.removed = true; },
+          present: () =>
+            new Promise<void>((done) =>
+              releasePresent.push(() => {
+                el.presented = true;
+                done();
+              }),
+            ),
+          dismiss: async () => {
+            el.dismissed = true;
+            return true;
+          },
+          remove: () => {
+            el.removed = true;
+          },
         };
         made.push(el);
         releaseCreate.push(() => resolve(el));
@@ -87,7 +98,7 @@ describe('the page loading overlay', () => {
     expect(made[1].removed).toBe(false);
   });
 
-  it('a second holder arriving while the overlay is being made keeps it through the first one\'s hide', async () => {
+  it("a second holder arriving while the overlay is being made keeps it through the first one's hide", async () => {
     const o = new LoadingOverlay();
     o.show('Uno');
     o.show('Due');

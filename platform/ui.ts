@@ -17,7 +17,11 @@ export function showPopup(title: string, markup: unknown): void {
   void (async () => {
     const sanitizeHtml = await sanitizer();
     const { alertController } = await import('@ionic/vue');
-    const alert = await alertController.create({ header: title, message: sanitizeHtml(markup === undefined || markup === null ? '' : String(markup)), buttons: ['OK'] });
+    const alert = await alertController.create({
+      header: title,
+      message: sanitizeHtml(markup === undefined || markup === null ? '' : String(markup)),
+      buttons: ['OK'],
+    });
     await alert.present();
   })();
 }

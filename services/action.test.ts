@@ -43,9 +43,15 @@ describe('act', () => {
 
   it('a failure may get its own popup text and title; the overlay goes even when the request throws', async () => {
     const p = ports();
-    await act(p, async () => ({ ok: false, kind: 'server', text: 'Giù', status: 500 }), { title: 'Attenzione', failureText: (f) => 'Errore nel salvataggio. ' + f.text });
+    await act(p, async () => ({ ok: false, kind: 'server', text: 'Giù', status: 500 }), {
+      title: 'Attenzione',
+      failureText: (f) => 'Errore nel salvataggio. ' + f.text,
+    });
     await act(p, async () => ({ ok: false, kind: 'refused', text: 'No', status: 200 }), { title: (f) => (f.kind === 'refused' ? 'Rifiutato' : 'Errore') });
-    expect(p.popup.mock.calls).toEqual([['Attenzione', 'Errore nel salvataggio. Giù'], ['Rifiutato', 'No']]);
+    expect(p.popup.mock.calls).toEqual([
+      ['Attenzione', 'Errore nel salvataggio. Giù'],
+      ['Rifiutato', 'No'],
+    ]);
     await expect(act(p, () => Promise.reject(new Error('x')), { overlay: 'Invio ...' })).rejects.toThrow('x');
     expect(p.loading.show).toHaveBeenCalledWith('Invio ...');
     expect(p.loading.hide).toHaveBeenCalledTimes(1);
@@ -69,7 +75,7 @@ describe('act', () => {
     expect([p.toast.mock.calls, p.popup.mock.calls]).toEqual([toasts, popups]);
   });
 
-  it('toasts the reply\'s own text, and nothing for a reply without one', async () => {
+  it("toasts the reply's own text, and nothing for a reply without one", async () => {
     const p = ports();
     await act(p, async () => ({ ok: true, value: { esito: 'ok', descrizione: 'Salvato' }, status: 200 }), { toast: toastDescrizione });
     await act(p, async () => ({ ok: true, value: { esito: 'ok', descrizione: '' }, status: 200 }), { toast: toastDescrizione });

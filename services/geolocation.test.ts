@@ -9,7 +9,6 @@ const WS = 'http://ws.test/';
 const DEBUG = '?XDEBUG_SESSION_START=netbeans-xdebug&KEY=12345678901234';
 const GEO = 'http://geo.test/';
 
-
 class FakeDevice implements PositionDevice {
   watchOptions: DevicePositionOptions[] = [];
   watcher?: (fix: DeviceFix | null, err?: unknown) => void;
@@ -30,7 +29,6 @@ class FakeDevice implements PositionDevice {
 function fix(latitude: number, longitude: number): DeviceFix {
   return { coords: { latitude, longitude } };
 }
-
 
 function setup(reply: { status: number; body: string } | 'no reply' = { status: 200, body: '{"status":"OK","results":[]}' }) {
   const urls: string[] = [];
@@ -148,7 +146,12 @@ describe('getMiaPosizione', () => {
 
   it.each([
     ['a refusal', () => Promise.reject({ code: 1, message: 'User denied Geolocation' })],
-    ['a device that throws', () => { throw { code: 2, message: 'Position unavailable' }; }],
+    [
+      'a device that throws',
+      () => {
+        throw { code: 2, message: 'Position unavailable' };
+      },
+    ],
   ])('hands %s to the error callback', async (_name, nextFix) => {
     const { geo, device } = setup();
     device.nextFix = nextFix as () => Promise<DeviceFix>;
@@ -164,7 +167,15 @@ describe('getMiaPosizione', () => {
 
 describe('place checks', () => {
   it.each([
-    ['two postal codes: the last', [{ types: ['postal_code'], short_name: '20121' }, { types: ['locality'], short_name: 'Milano' }, { types: ['postal_code'], short_name: '20122' }], '20122'],
+    [
+      'two postal codes: the last',
+      [
+        { types: ['postal_code'], short_name: '20121' },
+        { types: ['locality'], short_name: 'Milano' },
+        { types: ['postal_code'], short_name: '20122' },
+      ],
+      '20122',
+    ],
     ['postal_code only as second type', [{ types: ['political', 'postal_code'], short_name: '00100' }], ''],
     ['no postal code', [{ types: ['route'], short_name: 'Via Roma' }], ''],
     ['no components', undefined, ''],

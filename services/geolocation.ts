@@ -82,7 +82,8 @@ export function escapeAddress(text: string): string {
   for (const ch of text) {
     const c = ch.codePointAt(0) as number;
     if (c < 0x80) out += /[A-Za-z0-9@*_\-./]/.test(ch) ? ch : hex2(c);
-    else if (c >= 0xd800 && c <= 0xdfff) out += '%EF%BF%BD'; // lone surrogate: U+FFFD
+    else if (c >= 0xd800 && c <= 0xdfff)
+      out += '%EF%BF%BD'; // lone surrogate: U+FFFD
     else out += encodeURIComponent(ch);
   }
   return out;

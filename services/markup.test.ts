@@ -45,9 +45,11 @@ describe('decodeHtml', () => {
 
 describe('sanitizeHtml', () => {
   it.each([
-    ['keeps text markup and https links',
+    [
+      'keeps text markup and https links',
       '<p>Ciao <b>Anna</b> e <i>Luca</i></p><ul><li>uno</li><li>due</li></ul><a href="https://quibly.it/faq">FAQ</a>',
-      '<p>Ciao <b>Anna</b> e <i>Luca</i></p><ul><li>uno</li><li>due</li></ul><a href="https://quibly.it/faq">FAQ</a>'],
+      '<p>Ciao <b>Anna</b> e <i>Luca</i></p><ul><li>uno</li><li>due</li></ul><a href="https://quibly.it/faq">FAQ</a>',
+    ],
     ['drops scripts', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
     ['drops styles', '<style>p{color:red}</style><p style="color:red">a</p>', '<p>a</p>'],
     ['drops event attributes', '<p onclick="alert(1)">a</p><img src="x.png" onerror="alert(1)">', '<p>a</p><img src="x.png">'],
@@ -62,7 +64,7 @@ describe('sanitizeHtml', () => {
     ['the main page with a fragment', 'hp.html#/passaggiopagato/3/1'],
     ['a relative page', './hp.html'],
     ['a root-relative page', '/hp.html#/home'],
-    ['this page\'s own origin', window.location.origin + '/hp.html#/passaggiopagato/3/1'],
+    ["this page's own origin", window.location.origin + '/hp.html#/passaggiopagato/3/1'],
     ['no scheme', '//evil.example/x'],
     ['another scheme', 'intent://scan/#Intent;end'],
     ['a data address', 'data:text/html,<script>alert(1)</script>'],
@@ -72,14 +74,12 @@ describe('sanitizeHtml', () => {
     expect(out).toContain('>paga</a>');
   });
 
-  it.each([
-    ['https://www.quibly.it/termini'],
-    ['HTTP://example.org/a?b=1'],
-    ['mailto:info@quibly.it'],
-    ['tel:+390212345'],
-  ])('a link to %s outside the app keeps its address', (href) => {
-    expect(sanitizeHtml(`<a href="${href}">x</a>`)).toBe(`<a href="${href.replace(/&/g, '&amp;')}">x</a>`);
-  });
+  it.each([['https://www.quibly.it/termini'], ['HTTP://example.org/a?b=1'], ['mailto:info@quibly.it'], ['tel:+390212345']])(
+    'a link to %s outside the app keeps its address',
+    (href) => {
+      expect(sanitizeHtml(`<a href="${href}">x</a>`)).toBe(`<a href="${href.replace(/&/g, '&amp;')}">x</a>`);
+    },
+  );
 
   it('gives nothing for an absent text', () => {
     expect(sanitizeHtml(undefined)).toBe('');
@@ -87,7 +87,8 @@ describe('sanitizeHtml', () => {
   });
 
   it('a server text page, decoded then sanitised, keeps its markup and loses its script', () => {
-    const testo = '&lt;p&gt;Termini d&#39;uso di Quibly: l&rsquo;app &egrave; gratuita&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;a href=&quot;javascript:alert(2)&quot;&gt;qui&lt;/a&gt;';
-    expect(sanitizeHtml(ws.decodeHtml(testo))).toBe('<p>Termini d\'uso di Quibly: l’app è gratuita</p><a>qui</a>');
+    const testo =
+      '&lt;p&gt;Termini d&#39;uso di Quibly: l&rsquo;app &egrave; gratuita&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;a href=&quot;javascript:alert(2)&quot;&gt;qui&lt;/a&gt;';
+    expect(sanitizeHtml(ws.decodeHtml(testo))).toBe("<p>Termini d'uso di Quibly: l’app è gratuita</p><a>qui</a>");
   });
 });

@@ -36,17 +36,29 @@ describe('QuibWS request address', () => {
   const cases: [string, (ws: QuibWS) => unknown, string, string, boolean][] = [
     ['calcolaTariffa', (ws) => ws.calcolaTariffa('42', ADDRESS, ADDRESS), 'calcolaTariffa.php', `id_utente=42&da=${ADDRESS_JSON}&a=${ADDRESS_JSON}`, true],
     ['getProfiloUtente', (ws) => ws.getProfiloUtente(42), 'profiloUtente.php', 'id_utente=42', true],
-    ['aggiornaPosizione', (ws) => ws.aggiornaPosizione('7', { latitudine: 45.5, longitudine: 9.2 }), 'aggiornaPosizione.php',
-      'id=7&posizione=%7B%22latitudine%22%3A45.5%2C%22longitudine%22%3A9.2%7D', true],
+    [
+      'aggiornaPosizione',
+      (ws) => ws.aggiornaPosizione('7', { latitudine: 45.5, longitudine: 9.2 }),
+      'aggiornaPosizione.php',
+      'id=7&posizione=%7B%22latitudine%22%3A45.5%2C%22longitudine%22%3A9.2%7D',
+      true,
+    ],
     ['getTesto', (ws) => ws.getTesto('t1'), 'getTesto.php', 'chiave=t1', true],
     ['recuperaPassword without an address', (ws) => ws.recuperaPassword(undefined), 'recuperaPassword.php', '', true],
-    ['confermaPassaggio', (ws) => ws.confermaPassaggio({ id_utente: 42, id_passaggio: 9, pagamento: 'contanti', importo: 12.5 }),
-      'confermaPassaggio.php', 'id_utente=42&id_passaggio=9&pagamento=contanti&importo=12.5', false],
+    [
+      'confermaPassaggio',
+      (ws) => ws.confermaPassaggio({ id_utente: 42, id_passaggio: 9, pagamento: 'contanti', importo: 12.5 }),
+      'confermaPassaggio.php',
+      'id_utente=42&id_passaggio=9&pagamento=contanti&importo=12.5',
+      false,
+    ],
     ['contaMessaggiNonLetti', (ws) => ws.contaMessaggiNonLetti('42'), 'contaMessaggi.php', 'id_utente=42', false],
     ['contaMessaggi', (ws) => ws.contaMessaggi({ id_utente: '42' }), 'contaMessaggi.php', 'id_utente=42', true],
   ];
 
-  beforeEach(() => { vi.spyOn(console, 'log').mockImplementation(() => undefined); });
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
   afterEach(() => vi.restoreAllMocks());
 
   it.each(cases)('%s with the debug query set', (_name, call, script, query, debug) => {
@@ -109,9 +121,23 @@ describe('QuibWS parameter values', () => {
   });
 
   it.each([
-    ['a Facebook sign-in', { posizione: {}, id_facebook: '1234', email: 'a@b.it', password: 'segreta' }, [['posizione', '{}'], ['id_facebook', '1234']]],
-    ['an e-mail sign-in', { posizione: { latitudine: 45.5, longitudine: 9.2 }, email: 'a@b.it', password: 'segreta' },
-      [['posizione', '{"latitudine":45.5,"longitudine":9.2}'], ['email', 'a@b.it'], ['password', 'segreta']]],
+    [
+      'a Facebook sign-in',
+      { posizione: {}, id_facebook: '1234', email: 'a@b.it', password: 'segreta' },
+      [
+        ['posizione', '{}'],
+        ['id_facebook', '1234'],
+      ],
+    ],
+    [
+      'an e-mail sign-in',
+      { posizione: { latitudine: 45.5, longitudine: 9.2 }, email: 'a@b.it', password: 'segreta' },
+      [
+        ['posizione', '{"latitudine":45.5,"longitudine":9.2}'],
+        ['email', 'a@b.it'],
+        ['password', 'segreta'],
+      ],
+    ],
   ])('validateLogin for %s sends one form only', (_name, req, expected) => {
     const { ws, calls } = client('');
     ws.validateLogin(req);
@@ -120,9 +146,31 @@ describe('QuibWS parameter values', () => {
   });
 
   it.each([
-    ['an empty code', '', [['id_utente', '42'], ['cellulare', '3331234567']]],
-    ['no code', undefined, [['id_utente', '42'], ['cellulare', '3331234567']]],
-    ['a code', '9876', [['id_utente', '42'], ['cellulare', '3331234567'], ['codice', '9876']]],
+    [
+      'an empty code',
+      '',
+      [
+        ['id_utente', '42'],
+        ['cellulare', '3331234567'],
+      ],
+    ],
+    [
+      'no code',
+      undefined,
+      [
+        ['id_utente', '42'],
+        ['cellulare', '3331234567'],
+      ],
+    ],
+    [
+      'a code',
+      '9876',
+      [
+        ['id_utente', '42'],
+        ['cellulare', '3331234567'],
+        ['codice', '9876'],
+      ],
+    ],
   ])('verificaCellulare with %s', (_name, code, expected) => {
     const { ws, calls } = client('');
     ws.verificaCellulare('42', '3331234567', code);
@@ -130,9 +178,23 @@ describe('QuibWS parameter values', () => {
   });
 
   it.each([
-    ['PayPal', { id_utente: '42', paypal: 'a@b.it', intestatario: null, iban: null }, [['id_utente', '42'], ['paypal', 'a@b.it']]],
-    ['bank', { id_utente: '42', paypal: null, intestatario: 'Anna Rossi', iban: 'IT60X0542811101000000123456' },
-      [['id_utente', '42'], ['intestatario', 'Anna Rossi'], ['iban', 'IT60X0542811101000000123456']]],
+    [
+      'PayPal',
+      { id_utente: '42', paypal: 'a@b.it', intestatario: null, iban: null },
+      [
+        ['id_utente', '42'],
+        ['paypal', 'a@b.it'],
+      ],
+    ],
+    [
+      'bank',
+      { id_utente: '42', paypal: null, intestatario: 'Anna Rossi', iban: 'IT60X0542811101000000123456' },
+      [
+        ['id_utente', '42'],
+        ['intestatario', 'Anna Rossi'],
+        ['iban', 'IT60X0542811101000000123456'],
+      ],
+    ],
   ])('aggiornaInfoPagamenti for a %s payout leaves null fields out', (_name, info, expected) => {
     const { ws, calls } = client('');
     ws.aggiornaInfoPagamenti(info);
@@ -150,7 +212,10 @@ describe('QuibWS parameter values', () => {
     ws.getMessaggi({ id_utente: '42' });
     ws.getMessaggi({ id_utente: '42', id_conversazione: 5 });
     expect(pairs(calls[0].url)).toEqual([['id_utente', '42']]);
-    expect(pairs(calls[1].url)).toEqual([['id_utente', '42'], ['id_conversazione', '5']]);
+    expect(pairs(calls[1].url)).toEqual([
+      ['id_utente', '42'],
+      ['id_conversazione', '5'],
+    ]);
   });
 
   it('inserisciProfilo sends the promo code as codice_promo, and none when the form has none', () => {
@@ -224,12 +289,22 @@ describe('uploadPhoto', () => {
     const path = 'file:///data/user/0/it.quibly/cache/foto.jpg';
     const result: UploadResult = await ws.uploadPhoto(path, 42);
     expect(result).toEqual({ responseCode: 200, response: 'ok', bytesSent: 1234 });
-    expect(calls).toEqual([[path, BASE + 'upload/upload.php' + debug, {
-      fileKey: 'file', fileName: 'foto.jpg', mimeType: 'image/jpeg', params: { id_utente: '42' }, chunkedMode: false,
-    }]]);
+    expect(calls).toEqual([
+      [
+        path,
+        BASE + 'upload/upload.php' + debug,
+        {
+          fileKey: 'file',
+          fileName: 'foto.jpg',
+          mimeType: 'image/jpeg',
+          params: { id_utente: '42' },
+          chunkedMode: false,
+        },
+      ],
+    ]);
   });
 
-  it('fails with the port\'s error record', async () => {
+  it("fails with the port's error record", async () => {
     const err: UploadError = { code: 3, source: '/cache/foto.jpg', target: BASE + 'upload/upload.php', http_status: 500, body: 'disco pieno' };
     const { transfer } = fakeTransfer(err);
     const { ws } = client('', undefined, transfer);

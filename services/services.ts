@@ -148,16 +148,29 @@ export class QuibWS {
     return this.request('profiloPubblicoUtente.php', [['id_utente', idUtente]]);
   }
   aggiornaPosizione(idUtente: string | number | undefined, posizione: unknown) {
-    return this.request('aggiornaPosizione.php', [['id', idUtente], ['posizione', posizione]]);
+    return this.request('aggiornaPosizione.php', [
+      ['id', idUtente],
+      ['posizione', posizione],
+    ]);
   }
   cancellaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
-    return this.request('cancellaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
+    return this.request('cancellaPassaggio.php', [
+      ['id_utente', idUtente],
+      ['id_passaggio', idPassaggio],
+    ]);
   }
   getPassaggiInAttesa(idUtente: string | number | undefined, posizione: string) {
-    return this.request('passaggiInAttesa.php', [['id_utente', idUtente], ['posizione', posizione]]);
+    return this.request('passaggiInAttesa.php', [
+      ['id_utente', idUtente],
+      ['posizione', posizione],
+    ]);
   }
   calcolaTariffa(idUtente: string | number | undefined, da: unknown, a: unknown) {
-    return this.request('calcolaTariffa.php', [['id_utente', idUtente], ['da', da], ['a', a]]);
+    return this.request('calcolaTariffa.php', [
+      ['id_utente', idUtente],
+      ['da', da],
+      ['a', a],
+    ]);
   }
   getPassaggiDati(idUtente: string | number | undefined) {
     return this.request('passaggiDati.php', [['id_utente', idUtente]]);
@@ -184,7 +197,10 @@ export class QuibWS {
     return this.request('aggiornaProfiloUtente.php', recordParams(profile));
   }
   verificaCellulare(idUtente: string | number | undefined, cellulare: string | undefined, codice?: string) {
-    const params: Param[] = [['id_utente', idUtente], ['cellulare', cellulare]];
+    const params: Param[] = [
+      ['id_utente', idUtente],
+      ['cellulare', cellulare],
+    ];
     if (codice !== undefined && codice !== null && codice !== '') params.push(['codice', codice]);
     return this.request('verificaCellulare.php', params);
   }
@@ -207,16 +223,25 @@ export class QuibWS {
     return this.request('chiediPassaggio.php', recordParams(richiesta));
   }
   dettaglioPassaggio(idPassaggio: string | number | undefined, idUtente: string | number | undefined) {
-    return this.request('dettaglioPassaggio.php', [['id_passaggio', idPassaggio], ['id_utente', idUtente]]);
+    return this.request('dettaglioPassaggio.php', [
+      ['id_passaggio', idPassaggio],
+      ['id_utente', idUtente],
+    ]);
   }
   accettaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
-    return this.request('accettaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
+    return this.request('accettaPassaggio.php', [
+      ['id_utente', idUtente],
+      ['id_passaggio', idPassaggio],
+    ]);
   }
   confermaPassaggio(conferma: object) {
     return this.request('confermaPassaggio.php', recordParams(conferma), false);
   }
   rifiutaPassaggio(idUtente: string | number | undefined, idPassaggio: string | number | undefined) {
-    return this.request('rifiutaPassaggio.php', [['id_utente', idUtente], ['id_passaggio', idPassaggio]]);
+    return this.request('rifiutaPassaggio.php', [
+      ['id_utente', idUtente],
+      ['id_passaggio', idPassaggio],
+    ]);
   }
   valutaPassaggioRichiestoEGuidatore(valutazione: object) {
     return this.request('valutaPassaggioRichiestoEGuidatore.php', recordParams(valutazione));

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { QuibUser, SESSION_KEYS, type LoginRecord } from './user';
 import { MemoryStorage } from './memory-storage';
 
-
 afterEach(() => vi.restoreAllMocks());
 
 function fresh(stored: Record<string, string> = {}) {
@@ -14,9 +13,23 @@ function fresh(stored: Record<string, string> = {}) {
 
 // The e-mail sign-in reply, numbers partly as texts, with the full name added by the caller.
 const EMAIL_REPLY = {
-  esito: 'ok', descrizione: '', id: 42, nome: 'Anna', cognome: 'Rossi', email: 'anna@quibly.it',
-  puoCercarePassaggi: '1', puoDarePassaggi: 0, photoOk: 1, cellphoneOk: '0', vehicleOk: 0, ageOk: 1,
-  promo_code: 'QB7', fumatore: 0, animali: '1', cellulare: null, nome_completo: 'Anna Rossi',
+  esito: 'ok',
+  descrizione: '',
+  id: 42,
+  nome: 'Anna',
+  cognome: 'Rossi',
+  email: 'anna@quibly.it',
+  puoCercarePassaggi: '1',
+  puoDarePassaggi: 0,
+  photoOk: 1,
+  cellphoneOk: '0',
+  vehicleOk: 0,
+  ageOk: 1,
+  promo_code: 'QB7',
+  fumatore: 0,
+  animali: '1',
+  cellulare: null,
+  nome_completo: 'Anna Rossi',
 };
 
 describe('QuibUser readers', () => {
@@ -92,17 +105,40 @@ describe('QuibUser login', () => {
     // the reply names the two permissions differently: aggiornaStatoPassaggi fills them in
     const lacking = ['puo_cercare', 'puo_dare'];
     expect(storage.ops.filter((o) => o.startsWith('set '))).toEqual(SESSION_KEYS.filter((k) => !lacking.includes(k)).map((k) => 'set ' + k));
-    expect(SESSION_KEYS).toEqual(['is_logged', 'id_utente', 'nome_completo', 'puo_cercare', 'puo_dare', 'photo_ok', 'cellphone_ok',
-      'vehicle_ok', 'age_ok', 'promo_code', 'facebook', 'fumatore', 'animali', 'cellulare']);
+    expect(SESSION_KEYS).toEqual([
+      'is_logged',
+      'id_utente',
+      'nome_completo',
+      'puo_cercare',
+      'puo_dare',
+      'photo_ok',
+      'cellphone_ok',
+      'vehicle_ok',
+      'age_ok',
+      'promo_code',
+      'facebook',
+      'fumatore',
+      'animali',
+      'cellulare',
+    ]);
     expect(storage.dump()).toEqual({
-      is_logged: 'true', id_utente: '42', nome_completo: 'Anna Rossi',
-      photo_ok: '1', cellphone_ok: '0', vehicle_ok: '0', age_ok: '1', promo_code: 'QB7',
-      facebook: 'false', fumatore: '0', animali: '1', cellulare: 'null',
+      is_logged: 'true',
+      id_utente: '42',
+      nome_completo: 'Anna Rossi',
+      photo_ok: '1',
+      cellphone_ok: '0',
+      vehicle_ok: '0',
+      age_ok: '1',
+      promo_code: 'QB7',
+      facebook: 'false',
+      fumatore: '0',
+      animali: '1',
+      cellulare: 'null',
     });
     expect(user.isLogged()).toBe(true);
   });
 
-  it('followed by aggiornaStatoPassaggi with the same reply leaves the reply\'s permissions', () => {
+  it("followed by aggiornaStatoPassaggi with the same reply leaves the reply's permissions", () => {
     const { user, storage } = fresh();
     user.login(EMAIL_REPLY);
     storage.ops = [];
@@ -142,7 +178,14 @@ describe('QuibUser login', () => {
     user.login({ ...EMAIL_REPLY, promo_code: 'VECCHIO', puo_cercare: 1 });
     user.set('sesso', 1);
     user.login({ id: 58, nome_completo: 'Luca Bianchi', puo_dare: 1 });
-    expect(storage.dump()).toEqual({ posizione: '{"latitudine":45.5}', is_logged: 'true', id_utente: '58', nome_completo: 'Luca Bianchi', puo_dare: '1', facebook: 'false' });
+    expect(storage.dump()).toEqual({
+      posizione: '{"latitudine":45.5}',
+      is_logged: 'true',
+      id_utente: '58',
+      nome_completo: 'Luca Bianchi',
+      puo_dare: '1',
+      facebook: 'false',
+    });
     expect([user.puoDarePassaggi(), user.puoCercarePassaggi(), user.getPromoCode()]).toEqual([true, false, undefined]);
   });
 
@@ -152,9 +195,21 @@ describe('QuibUser login', () => {
     user.set('sesso', 1);
     user.login({ id: '42', nome_completo: 'Anna Rossi', puo_dare: '1', puo_cercare: '0' });
     expect(storage.dump()).toEqual({
-      is_logged: 'true', id_utente: '42', nome_completo: 'Anna Rossi', puo_cercare: '0', puo_dare: '1',
-      photo_ok: '1', cellphone_ok: '0', vehicle_ok: '0', age_ok: '1', promo_code: 'QB7',
-      facebook: 'false', fumatore: '0', animali: '1', cellulare: 'null', sesso: '1',
+      is_logged: 'true',
+      id_utente: '42',
+      nome_completo: 'Anna Rossi',
+      puo_cercare: '0',
+      puo_dare: '1',
+      photo_ok: '1',
+      cellphone_ok: '0',
+      vehicle_ok: '0',
+      age_ok: '1',
+      promo_code: 'QB7',
+      facebook: 'false',
+      fumatore: '0',
+      animali: '1',
+      cellulare: 'null',
+      sesso: '1',
     });
   });
 });
@@ -166,8 +221,11 @@ describe('QuibUser aggiornaStatoPassaggi', () => {
     ['an empty record', {}, STORED],
     ['a refusal', { esito: 'nok', descrizione: 'Errore interno del server' }, STORED],
     ['two flags, one of them null', { puoDarePassaggi: 0, vehicleOk: null }, { ...STORED, puo_dare: '0', vehicle_ok: 'null' }],
-    ['all six as numbers and texts', { puoCercarePassaggi: 0, puoDarePassaggi: '0', photoOk: 0, cellphoneOk: '0', vehicleOk: 0, ageOk: '0' },
-      { puo_cercare: '0', puo_dare: '0', photo_ok: '0', cellphone_ok: '0', vehicle_ok: '0', age_ok: '0' }],
+    [
+      'all six as numbers and texts',
+      { puoCercarePassaggi: 0, puoDarePassaggi: '0', photoOk: 0, cellphoneOk: '0', vehicleOk: 0, ageOk: '0' },
+      { puo_cercare: '0', puo_dare: '0', photo_ok: '0', cellphone_ok: '0', vehicle_ok: '0', age_ok: '0' },
+    ],
   ])('%s: writes the flags it carries, keeps the others', (_case, record, after) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { user, storage } = fresh(STORED);
@@ -179,7 +237,12 @@ describe('QuibUser aggiornaStatoPassaggi', () => {
   it('logs the six flags and nothing else of the record', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { user } = fresh();
-    user.aggiornaStatoPassaggi({ ...EMAIL_REPLY, cellulare: '3331234567', password: 'segreta', nested: { vecchia_password: 'vecchia', pushwoosh_token: 'tok123' } });
+    user.aggiornaStatoPassaggi({
+      ...EMAIL_REPLY,
+      cellulare: '3331234567',
+      password: 'segreta',
+      nested: { vecchia_password: 'vecchia', pushwoosh_token: 'tok123' },
+    });
     const line = log.mock.calls.map((c) => c.join(' ')).join('\n');
     expect(line).toContain('"puoCercarePassaggi":"1"');
     expect(line).toContain('"ageOk":1');

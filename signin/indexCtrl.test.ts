@@ -18,13 +18,47 @@ const POSITION = { latitudine: 45.46, longitudine: 9.19 };
 const SECRET = 'segreta-99';
 
 const LOGIN_OK = {
-  esito: 'ok', descrizione: 'Accesso effettuato', id: '1', nome: 'Giulia', cognome: 'Rossi', email: 'giulia@quibly.test',
-  puoCercarePassaggi: '1', puoDarePassaggi: '0', photoOk: '1', cellphoneOk: '1', vehicleOk: '0', ageOk: '1',
-  promo_code: 'promo1', fumatore: '1', animali: '0', cellulare: '0',
+  esito: 'ok',
+  descrizione: 'Accesso effettuato',
+  id: '1',
+  nome: 'Giulia',
+  cognome: 'Rossi',
+  email: 'giulia@quibly.test',
+  puoCercarePassaggi: '1',
+  puoDarePassaggi: '0',
+  photoOk: '1',
+  cellphoneOk: '1',
+  vehicleOk: '0',
+  ageOk: '1',
+  promo_code: 'promo1',
+  fumatore: '1',
+  animali: '0',
+  cellulare: '0',
 };
 
-const SOFIA = { id: '10150000000000011', first_name: 'Sofia', middle_name: 'Elena', last_name: 'Galli', email: 'sofia.galli@example.it', link: 'https://www.facebook.com/sofia.elena.galli', gender: 'female' };
-const FB_OK = { esito: 'ok', descrizione: '', id_utente: 7, puoCercarePassaggi: 0, puoDarePassaggi: 0, photoOk: 1, cellphoneOk: 0, vehicleOk: 0, ageOk: 0, fumatore: 0, animali: 1, cellulare: 0 };
+const SOFIA = {
+  id: '10150000000000011',
+  first_name: 'Sofia',
+  middle_name: 'Elena',
+  last_name: 'Galli',
+  email: 'sofia.galli@example.it',
+  link: 'https://www.facebook.com/sofia.elena.galli',
+  gender: 'female',
+};
+const FB_OK = {
+  esito: 'ok',
+  descrizione: '',
+  id_utente: 7,
+  puoCercarePassaggi: 0,
+  puoDarePassaggi: 0,
+  photoOk: 1,
+  cellphoneOk: 0,
+  vehicleOk: 0,
+  ageOk: 0,
+  fumatore: 0,
+  animali: 1,
+  cellulare: 0,
+};
 
 const GIULIA_ROW = [1, 'giulia@quibly.test', 'Giulia Rossi', 0, 1];
 const MARCO_ROW = [2, 'marco@quibly.test', 'Marco Bianchi', 1, 1];
@@ -52,7 +86,13 @@ async function page(s: Setup = {}) {
   const user = new QuibUser(storage);
   const events: string[] = [];
   const mem = memoryStore();
-  const store: FileStore = { read: mem.read, write: async (n, b) => { await mem.write(n, b); events.push('stored'); } };
+  const store: FileStore = {
+    read: mem.read,
+    write: async (n, b) => {
+      await mem.write(n, b);
+      events.push('stored');
+    },
+  };
   let db: SqlDatabase | undefined;
   if (!s.noDb) {
     db = openDatabase('quibly.db', { store, engine });
@@ -79,7 +119,9 @@ async function page(s: Setup = {}) {
   };
   const ready: (() => void)[] = [];
   const ports = {
-    ws, user, facebook,
+    ws,
+    user,
+    facebook,
     geo: { miaPosizione: () => JSON.parse(storage.getItem('posizione') ?? '{}') },
     db: () => db,
     popup: vi.fn(),
@@ -114,7 +156,8 @@ beforeEach(() => {
   logs = (['log', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined));
 });
 afterEach(() => vi.restoreAllMocks());
-const consoleText = () => logs.flatMap((l) => l.mock.calls.map((c) => c.map((a: unknown) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))).join('\n');
+const consoleText = () =>
+  logs.flatMap((l) => l.mock.calls.map((c) => c.map((a: unknown) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '))).join('\n');
 
 const SESSION = { is_logged: 'true', id_utente: '1', nome_completo: 'Giulia Rossi' };
 const MARCO_SESSION = { is_logged: 'true', id_utente: '2', nome_completo: 'Marco Bianchi' };
@@ -242,8 +285,20 @@ describe('e-mail sign-in', () => {
     expect(p.ws.validateLogin).toHaveBeenCalledWith({ email: 'giulia@quibly.test', password: SECRET, posizione: POSITION });
     expect(p.storage.dump()).toEqual({
       posizione: JSON.stringify(POSITION),
-      is_logged: 'true', id_utente: '1', nome_completo: 'Giulia Rossi', puo_cercare: '1', puo_dare: '0',
-      photo_ok: '1', cellphone_ok: '1', vehicle_ok: '0', age_ok: '1', promo_code: 'promo1', facebook: 'false', fumatore: '1', animali: '0', cellulare: '0',
+      is_logged: 'true',
+      id_utente: '1',
+      nome_completo: 'Giulia Rossi',
+      puo_cercare: '1',
+      puo_dare: '0',
+      photo_ok: '1',
+      cellphone_ok: '1',
+      vehicle_ok: '0',
+      age_ok: '1',
+      promo_code: 'promo1',
+      facebook: 'false',
+      fumatore: '1',
+      animali: '0',
+      cellulare: '0',
     });
     expect(await p.rows()).toEqual([GIULIA_ROW]);
     expect(p.events).toEqual(['stored', 'main page']);
@@ -391,13 +446,30 @@ describe('Facebook sign-in', () => {
     expect(p.facebook.api).toHaveBeenCalledWith('me', []);
     const form = p.ws.aggiornaProfilo.mock.calls[0]?.[0 as never] as Record<string, unknown>;
     expect(Object.entries(form)).toEqual([
-      ['id_facebook', SOFIA.id], ['nome', 'Sofia'], ['cognome', 'Elena Galli'], ['email', SOFIA.email],
-      ['nome_facebook', SOFIA.link], ['sesso', 1], ['autologin_fb', 1], ['posizione', POSITION],
+      ['id_facebook', SOFIA.id],
+      ['nome', 'Sofia'],
+      ['cognome', 'Elena Galli'],
+      ['email', SOFIA.email],
+      ['nome_facebook', SOFIA.link],
+      ['sesso', 1],
+      ['autologin_fb', 1],
+      ['posizione', POSITION],
     ]);
     expect(p.storage.dump()).toEqual({
       posizione: JSON.stringify(POSITION),
-      is_logged: 'true', id_utente: '7', nome_completo: 'Sofia Elena Galli', facebook: 'true', puo_cercare: '0', puo_dare: '0',
-      photo_ok: '1', cellphone_ok: '0', vehicle_ok: '0', age_ok: '0', fumatore: '0', animali: '1', cellulare: '0',
+      is_logged: 'true',
+      id_utente: '7',
+      nome_completo: 'Sofia Elena Galli',
+      facebook: 'true',
+      puo_cercare: '0',
+      puo_dare: '0',
+      photo_ok: '1',
+      cellphone_ok: '0',
+      vehicle_ok: '0',
+      age_ok: '0',
+      fumatore: '0',
+      animali: '1',
+      cellulare: '0',
     });
     expect(p.ports.loading.hide).toHaveBeenCalled();
     expect(p.events).toEqual(['stored', 'main page']);
@@ -411,7 +483,9 @@ describe('Facebook sign-in', () => {
     ['middle name, no gender', { first_name: 'Sofia', middle_name: 'Elena', last_name: 'Galli', gender: undefined }, 'Elena Galli', -1, 'Sofia Elena Galli'],
     ['empty middle name, other gender', { first_name: 'Alex', middle_name: '', last_name: 'Neri', gender: 'custom' }, 'Neri', 1, 'Alex Neri'],
   ])('%s', async (_case, profile, cognome, sesso, nomeCompleto) => {
-    const p = await page({ facebook: { api: vi.fn(async () => ({ id: '42', email: 'x@y.it', link: 'https://fb/x', ...profile, access_token: 'TOKEN-FB-123' })) } });
+    const p = await page({
+      facebook: { api: vi.fn(async () => ({ id: '42', email: 'x@y.it', link: 'https://fb/x', ...profile, access_token: 'TOKEN-FB-123' })) },
+    });
     await p.ctrl.fbLogin();
     expect(p.ws.aggiornaProfilo).toHaveBeenCalledWith(expect.objectContaining({ cognome, sesso }));
     expect(p.storage.getItem('nome_completo')).toBe(nomeCompleto);
@@ -420,13 +494,29 @@ describe('Facebook sign-in', () => {
 
   const restored = { showLoginForm: true, showLoading: false, waiting_logging: false, to_log: true, isFbLoggingIn: false };
   it.each([
-    ['login cancelled', { facebook: { login: vi.fn(async () => Promise.reject(new Error('Accesso con Facebook annullato'))) } }, 'Impossibile connettersi a facebook'],
+    [
+      'login cancelled',
+      { facebook: { login: vi.fn(async () => Promise.reject(new Error('Accesso con Facebook annullato'))) } },
+      'Impossibile connettersi a facebook',
+    ],
     ['status not connected', { facebook: { login: vi.fn(async () => ({ status: 'not_authorized' })) } }, 'Impossibile connettersi a facebook'],
     ['profile query fails', { facebook: { api: vi.fn(async () => Promise.reject(new Error('Sessione <scaduta>'))) } }, 'Sessione &lt;scaduta&gt;'],
-    ['profile query fails with a record', { facebook: { api: vi.fn(async () => Promise.reject({ code: 190, type: 'OAuthException' })) } }, 'Impossibile connettersi a facebook'],
+    [
+      'profile query fails with a record',
+      { facebook: { api: vi.fn(async () => Promise.reject({ code: 190, type: 'OAuthException' })) } },
+      'Impossibile connettersi a facebook',
+    ],
     ['profile without an id', { facebook: { api: vi.fn(async () => ({ first_name: 'Sofia' })) } }, 'Impossibile connettersi a facebook'],
-    ['profile that is not a record', { facebook: { api: vi.fn(async () => 'me' as unknown as Record<string, unknown>) } }, 'Impossibile connettersi a facebook'],
-    ['server refuses', { aggiornaProfilo: ok({ esito: 'nok', descrizione: 'Questa email è già collegata a un altro profilo Facebook' }) }, 'Questa email è già collegata a un altro profilo Facebook'],
+    [
+      'profile that is not a record',
+      { facebook: { api: vi.fn(async () => 'me' as unknown as Record<string, unknown>) } },
+      'Impossibile connettersi a facebook',
+    ],
+    [
+      'server refuses',
+      { aggiornaProfilo: ok({ esito: 'nok', descrizione: 'Questa email è già collegata a un altro profilo Facebook' }) },
+      'Questa email è già collegata a un altro profilo Facebook',
+    ],
     ['server refuses without a text', { aggiornaProfilo: ok({ esito: 'nok' }) }, FAILURE_TEXT.refused],
     ['transport failure', { aggiornaProfilo: noReply() }, 'Errore nel salvataggio'],
     ['a PHP warning page with status 200', { aggiornaProfilo: ok(HTML200) }, 'Errore nel salvataggio'],
@@ -455,11 +545,26 @@ describe('automatic sign-in', () => {
   const MARCO_LOGIN = { ...LOGIN_OK, id: '2', nome: 'Marco', cognome: 'Bianchi', fumatore: '1', animali: '0', cellulare: '1' };
 
   it('connected on Facebook as the stored user: signs in through Facebook, keeping what the reply lacks', async () => {
-    const p = await page({ session: { ...MARCO_SESSION, photo_ok: '0', facebook: 'true' }, rows: [GIULIA_ROW], facebook: connectedAs(MARCO_FB), validateLogin: ok(MARCO_LOGIN) });
+    const p = await page({
+      session: { ...MARCO_SESSION, photo_ok: '0', facebook: 'true' },
+      rows: [GIULIA_ROW],
+      facebook: connectedAs(MARCO_FB),
+      validateLogin: ok(MARCO_LOGIN),
+    });
     await p.deviceReady();
     expect(p.ws.validateLogin).toHaveBeenCalledWith({ posizione: POSITION, id_facebook: MARCO_FB });
     expect(p.ws.getProfiloPubblicoUtente).not.toHaveBeenCalled();
-    expect(p.storage.dump()).toMatchObject({ id_utente: '2', nome_completo: 'Marco Bianchi', puo_dare: '0', puo_cercare: '1', fumatore: '1', animali: '0', cellulare: '1', photo_ok: '0', facebook: 'false' });
+    expect(p.storage.dump()).toMatchObject({
+      id_utente: '2',
+      nome_completo: 'Marco Bianchi',
+      puo_dare: '0',
+      puo_cercare: '1',
+      fumatore: '1',
+      animali: '0',
+      cellulare: '1',
+      photo_ok: '0',
+      facebook: 'false',
+    });
     expect(Object.values(p.storage.dump())).not.toContain('undefined');
     expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
   });
@@ -473,7 +578,7 @@ describe('automatic sign-in', () => {
     expect(p.ports.toMainPage).toHaveBeenCalledTimes(1);
   });
 
-  it('connected on Facebook as another user: the stored user\'s row signs in, not the Facebook account', async () => {
+  it("connected on Facebook as another user: the stored user's row signs in, not the Facebook account", async () => {
     const p = await page({ session: SESSION, rows: [GIULIA_ROW], facebook: connectedAs(MARCO_FB), validateLogin: ok(MARCO_LOGIN) });
     await p.deviceReady();
     expect(p.ws.getProfiloPubblicoUtente.mock.calls).toEqual([[1]]);
@@ -484,11 +589,17 @@ describe('automatic sign-in', () => {
   it.each([
     ['no session', { rows: [GIULIA_ROW] }],
     ['Facebook status unreadable', { session: SESSION, rows: [GIULIA_ROW], facebook: { getLoginStatus: vi.fn(async () => Promise.reject(new Error('x'))) } }],
-    ['connected, refused', { session: SESSION, facebook: connectedAs('10150000000000001'), validateLogin: ok({ esito: 'nok', descrizione: 'Nessun account' }) }],
+    [
+      'connected, refused',
+      { session: SESSION, facebook: connectedAs('10150000000000001'), validateLogin: ok({ esito: 'nok', descrizione: 'Nessun account' }) },
+    ],
     ['connected, "ok" without an id', { session: SESSION, facebook: connectedAs('10150000000000001'), validateLogin: ok({ ...LOGIN_OK, id: undefined }) }],
     ['connected as another user, no row', { session: SESSION, facebook: connectedAs(MARCO_FB), validateLogin: ok(MARCO_LOGIN) }],
     ['empty table', { session: SESSION }],
-    ['only another user\'s row (a registration after an e-mail sign-in)', { session: { is_logged: 'true', id_utente: '9', nome_completo: 'Luca Verdi' }, rows: [GIULIA_ROW] }],
+    [
+      "only another user's row (a registration after an e-mail sign-in)",
+      { session: { is_logged: 'true', id_utente: '9', nome_completo: 'Luca Verdi' }, rows: [GIULIA_ROW] },
+    ],
     ['no table', { session: SESSION, noTable: true }],
     ['no database handle', { session: SESSION, noDb: true }],
     ['public profile fails', { session: SESSION, rows: [GIULIA_ROW], profilo: fail({ esito: 'nok' }, 500) }],
@@ -523,8 +634,14 @@ describe('registration', () => {
   const local = (y: number, m: number, d: number) => new Date(y, m - 1, d);
   const filled = (ctrl: IndexCtrl, over: Record<string, unknown> = {}) => {
     Object.assign(ctrl.reg_fields, {
-      nome: 'Luca', cognome: 'Verdi', sesso: '0', data_nascita: local(1990, 3, 15),
-      email: 'luca@quibly.test', password: 'nuova123', password_clear: 'nuova123', ...over,
+      nome: 'Luca',
+      cognome: 'Verdi',
+      sesso: '0',
+      data_nascita: local(1990, 3, 15),
+      email: 'luca@quibly.test',
+      password: 'nuova123',
+      password_clear: 'nuova123',
+      ...over,
     });
     ctrl.accetta.condizioni = true;
   };
@@ -569,10 +686,24 @@ describe('registration', () => {
 
   it.each([
     ['terms box not ticked, every field empty', (c: IndexCtrl) => void c, ['Errore | Accettare tutte le condizioni per proseguire']],
-    ['terms box not ticked, form filled', (c: IndexCtrl) => { filled(c); c.accetta.condizioni = false; }, ['Errore | Accettare tutte le condizioni per proseguire']],
-    ['under age', (c: IndexCtrl) => filled(c, { data_nascita: local(new Date().getFullYear() - 17, 1, 1) }), ['Errore | Bisogna essere maggiorenni per poter utilizzare questa applicazione']],
-    ['no surname and under age: both, age last', (c: IndexCtrl) => filled(c, { cognome: undefined, data_nascita: local(new Date().getFullYear() - 10, 6, 1) }),
-      ['Errore | Inserire tutti i dati', 'Errore | Bisogna essere maggiorenni per poter utilizzare questa applicazione']],
+    [
+      'terms box not ticked, form filled',
+      (c: IndexCtrl) => {
+        filled(c);
+        c.accetta.condizioni = false;
+      },
+      ['Errore | Accettare tutte le condizioni per proseguire'],
+    ],
+    [
+      'under age',
+      (c: IndexCtrl) => filled(c, { data_nascita: local(new Date().getFullYear() - 17, 1, 1) }),
+      ['Errore | Bisogna essere maggiorenni per poter utilizzare questa applicazione'],
+    ],
+    [
+      'no surname and under age: both, age last',
+      (c: IndexCtrl) => filled(c, { cognome: undefined, data_nascita: local(new Date().getFullYear() - 10, 6, 1) }),
+      ['Errore | Inserire tutti i dati', 'Errore | Bisogna essere maggiorenni per poter utilizzare questa applicazione'],
+    ],
     ['no birth date: only the missing-data alert', (c: IndexCtrl) => filled(c, { data_nascita: undefined }), ['Errore | Inserire tutti i dati']],
     ['no sex chosen', (c: IndexCtrl) => filled(c, { sesso: undefined }), ['Errore | Inserire tutti i dati']],
     ['malformed e-mail (the field holds no value)', (c: IndexCtrl) => filled(c, { email: undefined }), ['Errore | Inserire tutti i dati']],
@@ -590,7 +721,13 @@ describe('registration', () => {
     filled(p.ctrl);
     await p.ctrl.doregistrazione();
     expect(p.ws.inserisciProfilo).toHaveBeenLastCalledWith({
-      nome: 'Luca', cognome: 'Verdi', email: 'luca@quibly.test', password: 'nuova123', data_nascita: '1990-03-15', sesso: '0', codicePromo: undefined,
+      nome: 'Luca',
+      cognome: 'Verdi',
+      email: 'luca@quibly.test',
+      password: 'nuova123',
+      data_nascita: '1990-03-15',
+      sesso: '0',
+      codicePromo: undefined,
     });
     p.ctrl.reg_fields.codicePromo = '';
     await p.ctrl.doregistrazione();
@@ -614,12 +751,22 @@ describe('registration', () => {
   });
 
   it('"ok": a session of id and full name only, the table emptied, "Successo", overlay closed, then the main page', async () => {
-    const p = await page({ rows: [GIULIA_ROW], session: SESSION, registrazione: ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo', id_utente: 9, puoDarePassaggi: 1 }) });
+    const p = await page({
+      rows: [GIULIA_ROW],
+      session: SESSION,
+      registrazione: ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo', id_utente: 9, puoDarePassaggi: 1 }),
+    });
     filled(p.ctrl);
     await p.ctrl.doregistrazione();
     expect(p.ports.loading.show).toHaveBeenCalledTimes(1);
     // The reply's flags are not part of this session, and nothing of Giulia's is left.
-    expect(p.storage.dump()).toEqual({ posizione: JSON.stringify(POSITION), is_logged: 'true', id_utente: '9', nome_completo: 'Luca Verdi', facebook: 'false' });
+    expect(p.storage.dump()).toEqual({
+      posizione: JSON.stringify(POSITION),
+      is_logged: 'true',
+      id_utente: '9',
+      nome_completo: 'Luca Verdi',
+      facebook: 'false',
+    });
     expect(popups(p)).toEqual(['Successo | Registrazione avvenuta con successo']);
     expect(p.ports.loading.hide).toHaveBeenCalledTimes(1);
     expect(p.events).toEqual(['stored', 'main page']);
@@ -627,9 +774,18 @@ describe('registration', () => {
   });
 
   it.each([
-    ['"noa"', ok({ esito: 'noa', descrizione: 'Da attivare', id_utente: 9 }),
-      'Registrato con successo | Grazie per la tua registrazione. Per attivare il tuo account, clicca sul link che ti abbiamo inviato via mail.', true],
-    ['a refusal', ok({ esito: 'ko', descrizione: 'Esiste già un account registrato con questa email' }), 'Errore | Esiste già un account registrato con questa email', false],
+    [
+      '"noa"',
+      ok({ esito: 'noa', descrizione: 'Da attivare', id_utente: 9 }),
+      'Registrato con successo | Grazie per la tua registrazione. Per attivare il tuo account, clicca sul link che ti abbiamo inviato via mail.',
+      true,
+    ],
+    [
+      'a refusal',
+      ok({ esito: 'ko', descrizione: 'Esiste già un account registrato con questa email' }),
+      'Errore | Esiste già un account registrato con questa email',
+      false,
+    ],
     ['a refusal without a text', ok({ esito: 'ko' }), 'Errore | ' + FAILURE_TEXT.refused, false],
     ['a transport failure', fail('Internal Server Error', 500), 'Errore | Errore nella registrazione', false],
     ['an error page with status 200', ok(HTML200), 'Errore | Errore nella registrazione', false],

@@ -51,7 +51,12 @@ describe("the page's device-ready step", () => {
     pageDeviceReady({ ...p, openDatabase: () => again });
     expect(await again.execute('SELECT id, nome_completo, token FROM quibly_user')).toEqual([{ id: 1, nome_completo: 'Giulia Rossi', token: null }]);
     expect(await again.execute('PRAGMA table_info(quibly_user)').then((r) => r.map((c) => [c.name, c.type, c.pk]))).toEqual([
-      ['id', 'INTEGER', 1], ['email', 'TEXT', 0], ['nome_completo', 'TEXT', 0], ['token', 'TEXT', 0], ['puo_dare', 'INTEGER', 0], ['puo_cercare', 'INTEGER', 0],
+      ['id', 'INTEGER', 1],
+      ['email', 'TEXT', 0],
+      ['nome_completo', 'TEXT', 0],
+      ['token', 'TEXT', 0],
+      ['puo_dare', 'INTEGER', 0],
+      ['puo_cercare', 'INTEGER', 0],
     ]);
     expect(CREATE_USER_TABLE).toMatch(/IF NOT EXISTS/);
   });

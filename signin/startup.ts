@@ -51,7 +51,11 @@ export function deviceReadyOf(
   firstScreen: Promise<unknown>,
 ): (fn: () => void) => void {
   if (device.native) return containerReady;
-  return (fn) => void firstScreen.then(() => setTimeout(fn, 0), () => setTimeout(fn, 0));
+  return (fn) =>
+    void firstScreen.then(
+      () => setTimeout(fn, 0),
+      () => setTimeout(fn, 0),
+    );
 }
 
 /**

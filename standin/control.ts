@@ -116,7 +116,10 @@ export async function applyFailure(rule: FailRule, request: FastifyRequest, repl
       return true;
     case 'reply':
       await sleep(rule.delayMs);
-      reply.code(rule.status ?? 200).type('application/json; charset=utf-8').send(rule.body ?? '');
+      reply
+        .code(rule.status ?? 200)
+        .type('application/json; charset=utf-8')
+        .send(rule.body ?? '');
       return true;
   }
 }
@@ -158,7 +161,8 @@ export function registerControl(app: FastifyInstance, d: ControlDeps): void {
     if (b.count !== undefined && (!Number.isInteger(b.count) || (b.count as number) < 1)) return bad(reply, 'count deve essere un intero positivo');
     if (b.delayMs !== undefined && (typeof b.delayMs !== 'number' || b.delayMs < 0)) return bad(reply, 'delayMs deve essere un numero non negativo');
     if (b.body !== undefined && typeof b.body !== 'string') return bad(reply, 'body deve essere un testo');
-    if (b.status !== undefined && (!Number.isInteger(b.status) || (b.status as number) < 100 || (b.status as number) > 599)) return bad(reply, 'status non valido');
+    if (b.status !== undefined && (!Number.isInteger(b.status) || (b.status as number) < 100 || (b.status as number) > 599))
+      return bad(reply, 'status non valido');
     const mode = b.mode as FailMode;
     const rule: FailRule = {
       mode,

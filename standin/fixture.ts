@@ -26,8 +26,23 @@ export interface FacebookUser {
 
 export const FACEBOOK_USERS: FacebookUser[] = [
   // Linked to Marco's account through id_facebook.
-  { id: '10150000000000002', first_name: 'Marco', last_name: 'Bianchi', email: 'marco@quibly.test', link: 'https://www.facebook.com/marco.bianchi', gender: 'male' },
-  { id: '10150000000000011', first_name: 'Sofia', middle_name: 'Elena', last_name: 'Galli', email: 'sofia.galli@example.it', link: 'https://www.facebook.com/sofia.elena.galli', gender: 'female' },
+  {
+    id: '10150000000000002',
+    first_name: 'Marco',
+    last_name: 'Bianchi',
+    email: 'marco@quibly.test',
+    link: 'https://www.facebook.com/marco.bianchi',
+    gender: 'male',
+  },
+  {
+    id: '10150000000000011',
+    first_name: 'Sofia',
+    middle_name: 'Elena',
+    last_name: 'Galli',
+    email: 'sofia.galli@example.it',
+    link: 'https://www.facebook.com/sofia.elena.galli',
+    gender: 'female',
+  },
   { id: '10150000000000012', first_name: 'Paolo', last_name: 'Ferri', email: 'paolo.ferri@example.it', link: 'https://www.facebook.com/paolo.ferri' },
 ];
 
@@ -40,7 +55,18 @@ export function addressOf(p: PlaceEntry): Address {
 }
 
 function prefs(over: Partial<RidePreferences> = {}): RidePreferences {
-  return { deviazioni: 0, tolleranza_incontro: 10, n_bagagli: 0, fumatore: 0, animali: 0, uso_cellulare: 1, passaggio_rosa: 0, moto: 0, casco_di_proprieta: 0, ...over };
+  return {
+    deviazioni: 0,
+    tolleranza_incontro: 10,
+    n_bagagli: 0,
+    fumatore: 0,
+    animali: 0,
+    uso_cellulare: 1,
+    passaggio_rosa: 0,
+    moto: 0,
+    casco_di_proprieta: 0,
+    ...over,
+  };
 }
 
 /** A user with the blank profile that a new account starts from. */
@@ -77,44 +103,100 @@ export function baseUser(over: Partial<User> & Pick<User, 'id' | 'email' | 'nome
 
 export function seed(now: Date): SeedData {
   const day = (n: number) => localDay(now, n);
-  const at = (daysAgo: number, h: number, m: number) =>
-    localDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h, m, 0));
+  const at = (daysAgo: number, h: number, m: number) => localDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h, m, 0));
   const A = ACCOUNTS;
 
   const users: User[] = [
     baseUser({
-      id: A.passenger.id, email: A.passenger.email, password: A.passenger.password, nome: 'Giulia', cognome: 'Rossi', sesso: 1,
-      data_nascita: '1994-05-12', cellulare: '3331234567', cellulare_verificato: 1,
-      descrizione: 'Studentessa fuori sede, torno spesso a casa nel weekend.', professione: 'Studentessa',
-      nome_facebook: 'https://www.facebook.com/', nome_twitter: 'https://twitter.com/giuliarossi',
-      immagine: PHOTO_GIULIA, promo_code: 'promo1', cap: '20122,20124', n_passeggeri: 1,
-      preferenze: { fumatore: 1, animali: 0, cellulare: 0 }, posizione: { latitudine: 45.4641, longitudine: 9.1919 },
-    }),
-    baseUser({
-      id: A.driver.id, email: A.driver.email, password: A.driver.password, nome: 'Marco', cognome: 'Bianchi', sesso: 0,
-      data_nascita: '1988-09-23', cellulare: '3479876543', cellulare_verificato: 1,
-      descrizione: 'Faccio il pendolare Milano–Como ogni giorno, posto in auto ce n’è.', professione: 'Ingegnere',
-      nome_facebook: 'https://www.facebook.com/marco.bianchi', nome_twitter: 'https://twitter.com/',
-      id_facebook: FACEBOOK_USERS[0].id, immagine: PHOTO_MARCO, promo_code: 'PROMO1', cap: '20122,20124,22063',
+      id: A.passenger.id,
+      email: A.passenger.email,
+      password: A.passenger.password,
+      nome: 'Giulia',
+      cognome: 'Rossi',
+      sesso: 1,
+      data_nascita: '1994-05-12',
+      cellulare: '3331234567',
+      cellulare_verificato: 1,
+      descrizione: 'Studentessa fuori sede, torno spesso a casa nel weekend.',
+      professione: 'Studentessa',
+      nome_facebook: 'https://www.facebook.com/',
+      nome_twitter: 'https://twitter.com/giuliarossi',
+      immagine: PHOTO_GIULIA,
+      promo_code: 'promo1',
+      cap: '20122,20124',
+      n_passeggeri: 1,
       preferenze: { fumatore: 1, animali: 0, cellulare: 0 },
-      veicolo_1: { id: 1, marca: 'Fiat', modello: 'Panda', targa: 'AB123CD', posti: 3, descrizione: 'Grigia, 5 porte, bagagliaio libero', tipo: 0, casco: 0, sottocasco: 0 },
+      posizione: { latitudine: 45.4641, longitudine: 9.1919 },
+    }),
+    baseUser({
+      id: A.driver.id,
+      email: A.driver.email,
+      password: A.driver.password,
+      nome: 'Marco',
+      cognome: 'Bianchi',
+      sesso: 0,
+      data_nascita: '1988-09-23',
+      cellulare: '3479876543',
+      cellulare_verificato: 1,
+      descrizione: 'Faccio il pendolare Milano–Como ogni giorno, posto in auto ce n’è.',
+      professione: 'Ingegnere',
+      nome_facebook: 'https://www.facebook.com/marco.bianchi',
+      nome_twitter: 'https://twitter.com/',
+      id_facebook: FACEBOOK_USERS[0].id,
+      immagine: PHOTO_MARCO,
+      promo_code: 'PROMO1',
+      cap: '20122,20124,22063',
+      preferenze: { fumatore: 1, animali: 0, cellulare: 0 },
+      veicolo_1: {
+        id: 1,
+        marca: 'Fiat',
+        modello: 'Panda',
+        targa: 'AB123CD',
+        posti: 3,
+        descrizione: 'Grigia, 5 porte, bagagliaio libero',
+        tipo: 0,
+        casco: 0,
+        sottocasco: 0,
+      },
       veicolo_2: { id: 2, marca: 'Honda', modello: 'SH 300', targa: 'AB12345', posti: 2, descrizione: 'Bauletto posteriore', tipo: 1, casco: 1, sottocasco: 0 },
-      paypal: 'marco.bianchi@quibly.test', posizione: { latitudine: 45.48, longitudine: 9.2106 },
+      paypal: 'marco.bianchi@quibly.test',
+      posizione: { latitudine: 45.48, longitudine: 9.2106 },
     }),
     baseUser({
-      id: A.notActivated.id, email: A.notActivated.email, password: A.notActivated.password, nome: 'Luca', cognome: 'Verdi', sesso: 0,
-      attivo: false, data_nascita: '1990-01-30',
+      id: A.notActivated.id,
+      email: A.notActivated.email,
+      password: A.notActivated.password,
+      nome: 'Luca',
+      cognome: 'Verdi',
+      sesso: 0,
+      attivo: false,
+      data_nascita: '1990-01-30',
     }),
     baseUser({
-      id: A.incomplete.id, email: A.incomplete.email, password: A.incomplete.password, nome: 'Sara', cognome: 'Neri', sesso: 1, notifiche: 0,
+      id: A.incomplete.id,
+      email: A.incomplete.email,
+      password: A.incomplete.password,
+      nome: 'Sara',
+      cognome: 'Neri',
+      sesso: 1,
+      notifiche: 0,
     }),
   ];
 
   const G = A.passenger.id;
   const M = A.driver.id;
   const ride = (r: Partial<Ride> & Pick<Ride, 'id' | 'partenza' | 'arrivo' | 'data' | 'ora' | 'stato'>): Ride => ({
-    id_richiedente: G, id_offerente: null, n_passeggeri: 1, pagamento: 'cash', tariffa: 5, preferenze: prefs(),
-    valutazione_richiedente: 0, valutazione_offerente: 0, importo: null, rimborso_pagato: false, ...r,
+    id_richiedente: G,
+    id_offerente: null,
+    n_passeggeri: 1,
+    pagamento: 'cash',
+    tariffa: 5,
+    preferenze: prefs(),
+    valutazione_richiedente: 0,
+    valutazione_offerente: 0,
+    importo: null,
+    rimborso_pagato: false,
+    ...r,
   });
   const P = (k: string) => addressOf(place(k));
 
@@ -123,12 +205,60 @@ export function seed(now: Date): SeedData {
     ride({ id: 1, partenza: P('duomo'), arrivo: P('cantu-roma'), data: day(1), ora: '08:30:00', stato: 0, tariffa: 6.5, preferenze: prefs({ n_bagagli: 1 }) }),
     ride({ id: 2, partenza: P('centrale'), arrivo: P('bellagio'), data: day(0), ora: '23:30:00', stato: 0, pagamento: 'card', tariffa: 9.8, n_passeggeri: 2 }),
     // Offered by Marco, waiting for Giulia's answer (card).
-    ride({ id: 3, partenza: P('buenosaires'), arrivo: P('torino-po'), data: day(3), ora: '18:00:00', stato: 10, id_offerente: M, pagamento: 'card', tariffa: 18.4, preferenze: prefs({ deviazioni: 1, n_bagagli: 2, tolleranza_incontro: 15 }) }),
+    ride({
+      id: 3,
+      partenza: P('buenosaires'),
+      arrivo: P('torino-po'),
+      data: day(3),
+      ora: '18:00:00',
+      stato: 10,
+      id_offerente: M,
+      pagamento: 'card',
+      tariffa: 18.4,
+      preferenze: prefs({ deviazioni: 1, n_bagagli: 2, tolleranza_incontro: 15 }),
+    }),
     // Confirmed yesterday in cash; neither has rated yet.
-    ride({ id: 4, partenza: P('centrale'), arrivo: P('forli-repubblica'), data: day(-1), ora: '09:15:00', stato: 20, id_offerente: M, tariffa: 25, importo: 25 }),
+    ride({
+      id: 4,
+      partenza: P('centrale'),
+      arrivo: P('forli-repubblica'),
+      data: day(-1),
+      ora: '09:15:00',
+      stato: 20,
+      id_offerente: M,
+      tariffa: 25,
+      importo: 25,
+    }),
     // Older rides, rated by both: one card refund paid out, one still owed.
-    ride({ id: 5, partenza: P('duomo'), arrivo: P('cantu-roma'), data: day(-10), ora: '07:45:00', stato: 30, id_offerente: M, pagamento: 'card', tariffa: 7.2, importo: 7.2, rimborso_pagato: true, valutazione_richiedente: 4, valutazione_offerente: 5 }),
-    ride({ id: 6, partenza: P('vialemonza'), arrivo: P('cantu'), data: day(-20), ora: '19:00:00', stato: 30, id_offerente: M, pagamento: 'card', tariffa: 12.5, importo: 12.5, valutazione_richiedente: 4, valutazione_offerente: 4 }),
+    ride({
+      id: 5,
+      partenza: P('duomo'),
+      arrivo: P('cantu-roma'),
+      data: day(-10),
+      ora: '07:45:00',
+      stato: 30,
+      id_offerente: M,
+      pagamento: 'card',
+      tariffa: 7.2,
+      importo: 7.2,
+      rimborso_pagato: true,
+      valutazione_richiedente: 4,
+      valutazione_offerente: 5,
+    }),
+    ride({
+      id: 6,
+      partenza: P('vialemonza'),
+      arrivo: P('cantu'),
+      data: day(-20),
+      ora: '19:00:00',
+      stato: 30,
+      id_offerente: M,
+      pagamento: 'card',
+      tariffa: 12.5,
+      importo: 12.5,
+      valutazione_richiedente: 4,
+      valutazione_offerente: 4,
+    }),
   ];
 
   const conversations: Conversation[] = [
@@ -137,7 +267,13 @@ export function seed(now: Date): SeedData {
   ];
 
   const msg = (id: number, conv: number, from: number, to: number, testo: string, when: string, letto: boolean): Message => ({
-    id, id_conversazione: conv, id_mittente: from, id_destinatario: to, testo, data_inserimento: when, letto,
+    id,
+    id_conversazione: conv,
+    id_mittente: from,
+    id_destinatario: to,
+    testo,
+    data_inserimento: when,
+    letto,
   });
   const messages: Message[] = [
     msg(1, 2, M, G, 'Ciao Giulia, ti offro il passaggio per Forlì: parto dalla stazione alle 9:15.', at(4, 10, 5), true),
@@ -160,7 +296,11 @@ const TERMS_MARKUP = [
 
 /** The markup travels with its signs written as entities; "&egrave;" stays as written, decoded once by the app. */
 function encodeMarkup(s: string): string {
-  return s.replace(/&(?!\w+;)/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return s
+    .replace(/&(?!\w+;)/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 export const TEXTS: Record<string, string> = {

@@ -5,8 +5,7 @@ import { parseQuery } from './query';
 /** As the stand-in reads a request: the raw query text decoded the tolerant way. */
 const lookup = (rawQuery: string): GeocoderReply => geocode(parseQuery(rawQuery));
 
-const postalCode = (r: GeocoderReply['results'][number]) =>
-  r.address_components.filter((c) => c.types[0] === 'postal_code').at(-1)?.short_name ?? '';
+const postalCode = (r: GeocoderReply['results'][number]) => r.address_components.filter((c) => c.types[0] === 'postal_code').at(-1)?.short_name ?? '';
 
 describe('forward lookup', () => {
   it.each([

@@ -120,7 +120,10 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
   };
 
   const unauthorized = (reply: FastifyReply) =>
-    reply.code(401).type(JSON_TYPE).send({ name: 'AUTHENTICATION_FAILURE', message: 'Authentication failed due to invalid authentication credentials or a missing Authorization header.' });
+    reply
+      .code(401)
+      .type(JSON_TYPE)
+      .send({ name: 'AUTHENTICATION_FAILURE', message: 'Authentication failed due to invalid authentication credentials or a missing Authorization header.' });
 
   void app.register(async (api) => {
     api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -154,7 +157,10 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
       const authOk = tokens.has(bearer(request) ?? '');
       record('create', request, authOk);
       const internal = () =>
-        reply.code(500).type(JSON_TYPE).send({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred', debug_id: id('', 13).toLowerCase() });
+        reply
+          .code(500)
+          .type(JSON_TYPE)
+          .send({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred', debug_id: id('', 13).toLowerCase() });
       if (failed('create', request, reply, internal)) return reply;
       if (!authOk) return unauthorized(reply);
       const b = (request.body ?? {}) as any;
@@ -182,19 +188,22 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
       };
       payments.set(p.id, p);
       const origin = `${request.protocol}://${request.headers.host}`;
-      return reply.code(201).type(JSON_TYPE).send({
-        id: p.id,
-        intent: 'sale',
-        state: 'created',
-        payer: { payment_method: 'paypal' },
-        transactions: [{ amount: { total: p.total, currency: 'EUR' }, description: p.description }],
-        create_time: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
-        links: [
-          { href: `${origin}/paypal/v1/payments/payment/${p.id}`, rel: 'self', method: 'GET' },
-          { href: `${origin}/paypal/checkout?token=${p.token}`, rel: 'approval_url', method: 'REDIRECT' },
-          { href: `${origin}/paypal/v1/payments/payment/${p.id}/execute`, rel: 'execute', method: 'POST' },
-        ],
-      });
+      return reply
+        .code(201)
+        .type(JSON_TYPE)
+        .send({
+          id: p.id,
+          intent: 'sale',
+          state: 'created',
+          payer: { payment_method: 'paypal' },
+          transactions: [{ amount: { total: p.total, currency: 'EUR' }, description: p.description }],
+          create_time: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
+          links: [
+            { href: `${origin}/paypal/v1/payments/payment/${p.id}`, rel: 'self', method: 'GET' },
+            { href: `${origin}/paypal/checkout?token=${p.token}`, rel: 'approval_url', method: 'REDIRECT' },
+            { href: `${origin}/paypal/v1/payments/payment/${p.id}/execute`, rel: 'execute', method: 'POST' },
+          ],
+        });
     });
 
     api.post<{ Params: { id: string } }>('/paypal/v1/payments/payment/:id/execute', async (request, reply) => {
@@ -207,7 +216,8 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
       if (!p) return reply.code(404).type(JSON_TYPE).send({ name: 'INVALID_RESOURCE_ID', message: 'The requested resource ID was not found' });
       const payerId = (request.body as { payer_id?: unknown } | undefined)?.payer_id;
       // As the provider does: an executed payment cannot be executed again.
-      if (p.state === 'approved') return reply.code(400).type(JSON_TYPE).send({ name: 'PAYMENT_ALREADY_DONE', message: 'Payment has been done already for this cart.' });
+      if (p.state === 'approved')
+        return reply.code(400).type(JSON_TYPE).send({ name: 'PAYMENT_ALREADY_DONE', message: 'Payment has been done already for this cart.' });
       if (!p.approvedByPayer || payerId !== p.payerId) return refuse();
       const rule = failures.get('execute');
       const state = rule?.mode === 'failed' ? 'failed' : 'approved';
@@ -233,7 +243,12 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
     api.get<{ Params: { id: string } }>('/paypal/v1/payments/payment/:id', async (request, reply) => {
       const authOk = tokens.has(bearer(request) ?? '');
       record('read', request, authOk);
-      if (failed('read', request, reply, () => reply.code(500).type(JSON_TYPE).send({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred' }))) return reply;
+      if (
+        failed('read', request, reply, () =>
+          reply.code(500).type(JSON_TYPE).send({ name: 'INTERNAL_SERVICE_ERROR', message: 'An internal service error has occurred' }),
+        )
+      )
+        return reply;
       if (!authOk) return unauthorized(reply);
       const p = payments.get(request.params.id);
       if (!p) return reply.code(404).type(JSON_TYPE).send({ name: 'INVALID_RESOURCE_ID', message: 'The requested resource ID was not found' });
@@ -253,7 +268,10 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
   app.get('/paypal/checkout', async (request, reply) => {
     const p = byToken((request.query as Record<string, unknown>).token);
     reply.type(HTML_TYPE).header('cache-control', 'no-store');
-    if (!p) return reply.code(404).send(page('Pagamento non trovato', '<header>PayPal</header><main><div class="card">Il pagamento non esiste o è scaduto.</div></main>'));
+    if (!p)
+      return reply
+        .code(404)
+        .send(page('Pagamento non trovato', '<header>PayPal</header><main><div class="card">Il pagamento non esiste o è scaduto.</div></main>'));
     const euro = Number(p.total).toLocaleString('it-IT', { style: 'currency', currency: 'EUR' });
     const q = 'token=' + encodeURIComponent(p.token);
     return reply.send(
@@ -286,10 +304,16 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
 
   // The product's pages the provider sends the payer back to; the app closes them at once.
   app.get('/pp/payment_approved.html', async (_request, reply) =>
-    reply.type(HTML_TYPE).header('cache-control', 'no-store').send(page('Pagamento approvato', '<main><div class="card">Pagamento approvato. Torna a Quibly…</div></main>')),
+    reply
+      .type(HTML_TYPE)
+      .header('cache-control', 'no-store')
+      .send(page('Pagamento approvato', '<main><div class="card">Pagamento approvato. Torna a Quibly…</div></main>')),
   );
   app.get('/pp/payment_cancelled.html', async (_request, reply) =>
-    reply.type(HTML_TYPE).header('cache-control', 'no-store').send(page('Pagamento annullato', '<main><div class="card">Pagamento annullato. Torna a Quibly…</div></main>')),
+    reply
+      .type(HTML_TYPE)
+      .header('cache-control', 'no-store')
+      .send(page('Pagamento annullato', '<main><div class="card">Pagamento annullato. Torna a Quibly…</div></main>')),
   );
 
   // ---- control for tests ----
@@ -299,7 +323,8 @@ export function registerPaypal(app: FastifyInstance, _ctx: { state: State }): vo
     if (!steps.includes(b.step as PaypalStep)) return reply.code(400).send({ error: 'step deve essere uno di: token, create, execute, read' });
     const modes: PaypalFailMode[] = b.step === 'execute' ? ['refuse', 'noreply', 'failed', 'cut'] : ['refuse', 'noreply'];
     if (!modes.includes(b.mode as PaypalFailMode)) return reply.code(400).send({ error: `mode deve essere uno di: ${modes.join(', ')}` });
-    if (b.count !== undefined && (!Number.isInteger(b.count) || (b.count as number) < 1)) return reply.code(400).send({ error: 'count deve essere un intero positivo' });
+    if (b.count !== undefined && (!Number.isInteger(b.count) || (b.count as number) < 1))
+      return reply.code(400).send({ error: 'count deve essere un intero positivo' });
     failures.set(b.step as PaypalStep, { mode: b.mode as PaypalFailMode, count: b.count as number | undefined });
     return { ok: true };
   });

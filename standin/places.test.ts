@@ -21,7 +21,10 @@ describe('stand-in autocomplete', () => {
 
   it('details carry the geocoder result of the suggestion, unknown ids are not found', () => {
     const [po] = predictions('via po').predictions;
-    expect(details(po.place_id)).toMatchObject({ status: 'OK', result: { formatted_address: 'Via Po, 1, 10124 Torino TO, Italia', geometry: { location: { lat: 45.0706, lng: 7.6876 } } } });
+    expect(details(po.place_id)).toMatchObject({
+      status: 'OK',
+      result: { formatted_address: 'Via Po, 1, 10124 Torino TO, Italia', geometry: { location: { lat: 45.0706, lng: 7.6876 } } },
+    });
     expect(details('nessuno').status).toBe('NOT_FOUND');
     expect(predictions('  ').status).toBe('INVALID_REQUEST');
   });

@@ -17,9 +17,7 @@ export interface Prediction {
 
 /** What Google's autocomplete shows: no postal code, the province set apart ("Via Po, 1, Torino, TO, Italia"). */
 export function descriptionOf(p: PlaceEntry): string {
-  return [p.route, p.number, p.locality, p.province, 'Italia']
-    .filter((s): s is string => s !== undefined && s !== '')
-    .join(', ');
+  return [p.route, p.number, p.locality, p.province, 'Italia'].filter((s): s is string => s !== undefined && s !== '').join(', ');
 }
 
 function entryOf(placeId: string): PlaceEntry | undefined {

@@ -39,7 +39,7 @@ export function decodeComponent(s: string): string {
     }
     bytes = [];
   };
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const u = /^%u([0-9a-fA-F]{4})/.exec(text.slice(i, i + 6));
     if (u) {
       flush();

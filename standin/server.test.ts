@@ -29,8 +29,7 @@ async function control(path: string, method = 'GET', body?: unknown): Promise<an
   return res.json();
 }
 
-const login = (password = ACCOUNTS.passenger.password) =>
-  fetch(`${base}ws/validaLogin.php?posizione=%7B%7D&email=giulia%40quibly.test&password=${password}`);
+const login = (password = ACCOUNTS.passenger.password) => fetch(`${base}ws/validaLogin.php?posizione=%7B%7D&email=giulia%40quibly.test&password=${password}`);
 
 it('listens on the port it reports, with the address ending in "/"', () => {
   expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
@@ -163,7 +162,10 @@ describe('photo upload', () => {
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await photo.arrayBuffer())).toEqual(jpeg);
     const [logged] = await control('requests?script=upload/upload.php');
-    expect(logged.form).toEqual({ fields: { id_utente: '42' }, file: { fieldName: 'file', fileName: 'foto.jpg', contentType: 'image/jpeg', bytes: jpeg.length } });
+    expect(logged.form).toEqual({
+      fields: { id_utente: '42' },
+      file: { fieldName: 'file', fileName: 'foto.jpg', contentType: 'image/jpeg', bytes: jpeg.length },
+    });
   });
 
   it('makes the upload the photo of the user', async () => {
@@ -223,14 +225,19 @@ describe('push service', () => {
   }
 
   it('delivers a notification to the device the web service linked to the user', async () => {
-    const reg = await (await fetch(base + 'push/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ hwid: 'hw-1' }) })).json();
+    const reg = await (
+      await fetch(base + 'push/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ hwid: 'hw-1' }) })
+    ).json();
     expect(typeof reg.pushToken).toBe('string');
     const tag = await (await fetch(`${base}ws/aggiornaPushId.php?id_utente=2&pushwoosh_token=${reg.pushToken}&pushwoosh_hwid=hw-1`)).json();
     expect(tag.pushwoosh_tag).toBeTruthy();
 
     const stream = await firstEvent('hw-1');
     try {
-      expect(await control('push/send', 'POST', { id_utente: 2, title: 'Quibly', userdata: { id_conversazione: 17 } })).toMatchObject({ devices: 1, delivered: 1 });
+      expect(await control('push/send', 'POST', { id_utente: 2, title: 'Quibly', userdata: { id_conversazione: 17 } })).toMatchObject({
+        devices: 1,
+        delivered: 1,
+      });
       expect(await stream.events).toEqual({ title: 'Quibly', userdata: { id_conversazione: 17 } });
     } finally {
       stream.close();
@@ -248,7 +255,11 @@ describe('push service', () => {
   });
 
   it('refuses to send to a user without a device', async () => {
-    const res = await fetch(base + '__standin/push/send', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id_utente: 3, userdata: {} }) });
+    const res = await fetch(base + '__standin/push/send', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id_utente: 3, userdata: {} }),
+    });
     expect(res.status).toBe(404);
   });
 });

@@ -173,7 +173,8 @@ export async function buildStandin(opts: { distDir?: string; clock?: () => Date 
       }
     }
     const entry = logged.get(request);
-    if (entry) entry.form = { fields, file: file && { fieldName: file.fieldName, fileName: file.fileName, contentType: file.contentType, bytes: file.bytes.length } };
+    if (entry)
+      entry.form = { fields, file: file && { fieldName: file.fieldName, fileName: file.fileName, contentType: file.contentType, bytes: file.bytes.length } };
     if (!file) return refuse('Parte "file" mancante');
     const id = (fields.id_utente ?? '').trim();
     if (id === '') return refuse('Campo id_utente mancante');
@@ -194,7 +195,8 @@ export async function buildStandin(opts: { distDir?: string; clock?: () => Date 
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
     const kept = state.photos.get(name);
     // Whatever was uploaded is served as a picture, never as a page.
-    if (kept) return reply.type(kept.contentType.startsWith('image/') && kept.contentType !== 'image/svg+xml' ? kept.contentType : 'image/jpeg').send(kept.bytes);
+    if (kept)
+      return reply.type(kept.contentType.startsWith('image/') && kept.contentType !== 'image/svg+xml' ? kept.contentType : 'image/jpeg').send(kept.bytes);
     const seeded = Object.hasOwn(SEEDED_PHOTOS, name) ? SEEDED_PHOTOS[name] : undefined;
     if (seeded) return reply.type('image/svg+xml').send(seeded);
     return notFound();

@@ -50,9 +50,21 @@ describe('validaLogin', () => {
   it('gives the full reply, numbers as texts as the real server does', async () => {
     const r = await ws('validaLogin.php', { posizione: '{}', email: M.email, password: M.password, XDEBUG_SESSION_START: 'x', KEY: '12345678901234' });
     expect(r).toMatchObject({
-      esito: 'ok', id: '2', nome: 'Marco', cognome: 'Bianchi', email: M.email,
-      puoCercarePassaggi: '1', puoDarePassaggi: '1', photoOk: '1', cellphoneOk: '1', vehicleOk: '1', ageOk: '1',
-      promo_code: 'PROMO1', fumatore: '1', animali: '0', cellulare: '0',
+      esito: 'ok',
+      id: '2',
+      nome: 'Marco',
+      cognome: 'Bianchi',
+      email: M.email,
+      puoCercarePassaggi: '1',
+      puoDarePassaggi: '1',
+      photoOk: '1',
+      cellphoneOk: '1',
+      vehicleOk: '1',
+      ageOk: '1',
+      promo_code: 'PROMO1',
+      fumatore: '1',
+      animali: '0',
+      cellulare: '0',
     });
   });
 
@@ -84,7 +96,16 @@ describe('aggiornaProfiloUtente', () => {
 
   it('signs a new Facebook user in, creating the account once', async () => {
     const fb = FACEBOOK_USERS[1];
-    const params = { id_facebook: fb.id, nome: fb.first_name, cognome: `${fb.middle_name} ${fb.last_name}`, email: fb.email, nome_facebook: fb.link, sesso: 1, autologin_fb: 1, posizione: '{}' };
+    const params = {
+      id_facebook: fb.id,
+      nome: fb.first_name,
+      cognome: `${fb.middle_name} ${fb.last_name}`,
+      email: fb.email,
+      nome_facebook: fb.link,
+      sesso: 1,
+      autologin_fb: 1,
+      posizione: '{}',
+    };
     const first = await ws('aggiornaProfiloUtente.php', params);
     expect(first).toMatchObject({ esito: 'ok', photoOk: 1, ageOk: 0, puoCercarePassaggi: 0, fumatore: 1, animali: 1, cellulare: 1 });
     const again = await ws('aggiornaProfiloUtente.php', params);
@@ -97,8 +118,15 @@ describe('aggiornaProfiloUtente', () => {
   it('saves the profile and answers with the new flags', async () => {
     const u = ACCOUNTS.incomplete.id;
     const r = await ws('aggiornaProfiloUtente.php', {
-      id_utente: u, nome: 'Sara', cognome: 'Neri', cellulare: '', data_nascita: '1992-07-01', sesso: '1', cap: '20122,20124',
-      preferenze: '{"fumatore":1,"animali":0,"cellulare":0}', codice_promo: 'promo1',
+      id_utente: u,
+      nome: 'Sara',
+      cognome: 'Neri',
+      cellulare: '',
+      data_nascita: '1992-07-01',
+      sesso: '1',
+      cap: '20122,20124',
+      preferenze: '{"fumatore":1,"animali":0,"cellulare":0}',
+      codice_promo: 'promo1',
       veicolo_1: '{"marca":"Fiat","modello":"500","targa":"CD456EF","posti":3,"descrizione":"","tipo":0,"casco":0,"sottocasco":0}',
     });
     expect(r).toMatchObject({ esito: 'ok', id_utente: u, ageOk: 1, vehicleOk: 1, photoOk: 0, puoDarePassaggi: 0, fumatore: 1 });
@@ -106,7 +134,10 @@ describe('aggiornaProfiloUtente', () => {
     expect(p).toMatchObject({ data_nascita: '1992-07-01', cap: '20122,20124', promo_code: 'promo1', preferenze: { fumatore: 1, animali: 0, cellulare: 0 } });
     expect(p.veicolo_1).toMatchObject({ targa: 'CD456EF', tipo: 0 });
     // A blank vehicle removes it.
-    await ws('aggiornaProfiloUtente.php', { id_utente: u, veicolo_1: '{"marca":"","modello":"","targa":"","posti":"","descrizione":"","tipo":0,"casco":0,"sottocasco":0}' });
+    await ws('aggiornaProfiloUtente.php', {
+      id_utente: u,
+      veicolo_1: '{"marca":"","modello":"","targa":"","posti":"","descrizione":"","tipo":0,"casco":0,"sottocasco":0}',
+    });
     expect((await ws('profiloUtente.php', { id_utente: u })).veicolo_1).toBeUndefined();
   });
 
@@ -124,8 +155,16 @@ describe('aggiornaProfiloUtente', () => {
 describe('a ride played between the passenger and the driver', () => {
   it('goes from the request to the rating', async () => {
     const asked = await ws('chiediPassaggio.php', {
-      id_utente: G.id, partenza_da: addr('duomo'), arrivo_a: addr('cantu-roma'), data: tomorrow(), ora: '07:05',
-      n_passeggeri: 2, pagamento: 'cash', tariffa: '11,05', preferenze: '{"deviazioni":0,"tolleranza_incontro":10,"n_bagagli":0,"fumatore":1,"animali":0,"uso_cellulare":0,"passaggio_rosa":0,"moto":0,"casco_di_proprieta":0}',
+      id_utente: G.id,
+      partenza_da: addr('duomo'),
+      arrivo_a: addr('cantu-roma'),
+      data: tomorrow(),
+      ora: '07:05',
+      n_passeggeri: 2,
+      pagamento: 'cash',
+      tariffa: '11,05',
+      preferenze:
+        '{"deviazioni":0,"tolleranza_incontro":10,"n_bagagli":0,"fumatore":1,"animali":0,"uso_cellulare":0,"passaggio_rosa":0,"moto":0,"casco_di_proprieta":0}',
     });
     expect(asked.esito).toBe('ok');
     const id = asked.id_passaggio;
@@ -142,12 +181,25 @@ describe('a ride played between the passenger and the driver', () => {
     expect(Number((await ws('contaMessaggi.php', { id_utente: G.id })).da_leggere)).toBe(unreadBefore + 1);
     const conv = await ws('messaggiUtente.php', { id_utente: G.id, id_conversazione: offer.id_conversazione });
     expect(conv).toHaveLength(1);
-    expect(conv[0]).toMatchObject({ id_mittente: '2', id_destinatario: '1', stato: '10', id_utente_offerente: '2', id_utente_richiedente: '1', pagamento: 'cash' });
+    expect(conv[0]).toMatchObject({
+      id_mittente: '2',
+      id_destinatario: '1',
+      stato: '10',
+      id_utente_offerente: '2',
+      id_utente_richiedente: '1',
+      pagamento: 'cash',
+    });
 
     await ws('segnaMessaggioLetto.php', { id_utente: G.id, id_conversazione: offer.id_conversazione });
     expect(Number((await ws('contaMessaggi.php', { id_utente: G.id })).da_leggere)).toBe(unreadBefore);
 
-    const reply = await ws('inviaMessaggioUtente.php', { id_conversazione: offer.id_conversazione, id_passaggio: id, id_mittente: G.id, id_destinatario: M.id, testo: 'Va bene!' });
+    const reply = await ws('inviaMessaggioUtente.php', {
+      id_conversazione: offer.id_conversazione,
+      id_passaggio: id,
+      id_mittente: G.id,
+      id_destinatario: M.id,
+      testo: 'Va bene!',
+    });
     expect(reply.esito).toBe('ok');
 
     expect((await ws('confermaPassaggio.php', { id_utente: G.id, id_passaggio: id, pagamento: 'cash', importo: '11.05' })).esito).toBe('ok');
@@ -155,7 +207,9 @@ describe('a ride played between the passenger and the driver', () => {
     expect(detail).toMatchObject({ stato: '20', id_utente_offerente: '2', valutazione_offerente: '0', valutazione_richiedente: '0' });
     expect(await ws('cancellaPassaggio.php', { id_utente: G.id, id_passaggio: id })).toMatchObject({ esito: 'nok' });
     // Tomorrow's ride can't be rated yet.
-    expect((await ws('valutaPassaggioRichiestoEGuidatore.php', { id_passaggio: id, id_utente: G.id, valutazione_passaggio: 0, valutazione_utente: 5 })).esito).toBe('nok');
+    expect(
+      (await ws('valutaPassaggioRichiestoEGuidatore.php', { id_passaggio: id, id_utente: G.id, valutazione_passaggio: 0, valutazione_utente: 5 })).esito,
+    ).toBe('nok');
   });
 
   it.each([
@@ -163,7 +217,12 @@ describe('a ride played between the passenger and the driver', () => {
     ['the driver rates the passenger', M.id, 'valutazione_richiedente'],
   ])('%s once, for yesterday’s confirmed ride', async (_n, rater, field) => {
     const rate = (stars?: number) =>
-      ws('valutaPassaggioRichiestoEGuidatore.php', { id_passaggio: 4, id_utente: rater, valutazione_passaggio: 0, ...(stars ? { valutazione_utente: stars } : {}) });
+      ws('valutaPassaggioRichiestoEGuidatore.php', {
+        id_passaggio: 4,
+        id_utente: rater,
+        valutazione_passaggio: 0,
+        ...(stars ? { valutazione_utente: stars } : {}),
+      });
     expect((await rate()).esito).toBe('nok');
     expect((await rate(3)).esito).toBe('ok');
     expect((await ws('dettaglioPassaggio.php', { id_passaggio: 4, id_utente: rater }))[field]).toBe('3');
@@ -235,7 +294,10 @@ describe('getTesto', () => {
     for (const part of ['&lt;p&gt;', '&lt;b&gt;', '&lt;ul&gt;&lt;li&gt;', '&lt;a href=&quot;https://www.quibly.it/termini&quot;&gt;', '&egrave;']) {
       expect(r.testo).toContain(part);
     }
-    const markup = String(r.testo).replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"');
+    const markup = String(r.testo)
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"');
     expect(markup).not.toMatch(/<(script|img|iframe|style)|\son\w+=|javascript:/i);
     expect([...markup.matchAll(/href="([^"]*)"/g)].map((m) => m[1])).toEqual(['https://www.quibly.it/termini']);
   });

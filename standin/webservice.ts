@@ -151,7 +151,17 @@ function profileUpdateReply(ctx: Ctx, u: User, esito: string, descrizione: strin
 }
 
 function vehicleRecord(v: Vehicle) {
-  return { id: v.id, marca: v.marca, modello: v.modello, targa: v.targa, posti: v.posti, descrizione: v.descrizione, tipo: v.tipo, casco: v.casco, sottocasco: v.sottocasco };
+  return {
+    id: v.id,
+    marca: v.marca,
+    modello: v.modello,
+    targa: v.targa,
+    posti: v.posti,
+    descrizione: v.descrizione,
+    tipo: v.tipo,
+    casco: v.casco,
+    sottocasco: v.sottocasco,
+  };
 }
 
 function userProfile(ctx: Ctx, u: User) {
@@ -184,8 +194,14 @@ function userProfile(ctx: Ctx, u: User) {
 
 function publicProfile(ctx: Ctx, u: User) {
   const rides = [...ctx.state.rides.values()];
-  const given = rides.filter((r) => r.id_offerente === u.id && r.stato >= 20).map((r) => r.data).sort();
-  const asked = rides.filter((r) => r.id_richiedente === u.id && r.stato >= 20).map((r) => r.data).sort();
+  const given = rides
+    .filter((r) => r.id_offerente === u.id && r.stato >= 20)
+    .map((r) => r.data)
+    .sort();
+  const asked = rides
+    .filter((r) => r.id_richiedente === u.id && r.stato >= 20)
+    .map((r) => r.data)
+    .sort();
   const f = ctx.state.flags(u);
   return {
     id_utente: String(u.id),
@@ -393,7 +409,10 @@ function saveProfile(ctx: Ctx, q: Query, u: User) {
     next.preferenze = prefs;
   }
   if (has(q, 'cap')) {
-    const caps = q.cap.split(',').map((c) => c.trim()).filter((c) => c !== '');
+    const caps = q.cap
+      .split(',')
+      .map((c) => c.trim())
+      .filter((c) => c !== '');
     if (caps.some((c) => !/^\d{5}$/.test(c))) refuse('CAP inseriti non validi');
     next.cap = caps.join(',');
   }
@@ -531,7 +550,10 @@ export const SCRIPTS: Record<string, Script> = {
     // Nearest start first; without a known position, the soonest first.
     const dist = (r: Ride) => (pos ? distanceKm(pos.latitudine, pos.longitudine, r.partenza.latitudine, r.partenza.longitudine) : 0);
     rides.sort((a, b) => dist(a) - dist(b) || byDayAndTime(a, b));
-    return list(rides.map((r) => rideSummary(ctx, r)), 'Non ci sono richieste di passaggio vicino a te');
+    return list(
+      rides.map((r) => rideSummary(ctx, r)),
+      'Non ci sono richieste di passaggio vicino a te',
+    );
   },
 
   'calcolaTariffa.php'(q, ctx) {
@@ -545,20 +567,29 @@ export const SCRIPTS: Record<string, Script> = {
   'passaggiDati.php'(q, ctx) {
     const u = who(q, ctx);
     const rides = [...ctx.state.rides.values()].filter((r) => r.id_offerente === u.id && r.stato >= 10).sort((a, b) => byDayAndTime(b, a));
-    return list(rides.map((r) => rideSummary(ctx, r)), 'Non hai ancora offerto nessun passaggio');
+    return list(
+      rides.map((r) => rideSummary(ctx, r)),
+      'Non hai ancora offerto nessun passaggio',
+    );
   },
 
   'passaggiRichiestiInAttesa.php'(q, ctx) {
     const u = who(q, ctx);
     const today = ctx.state.today();
     const rides = [...ctx.state.rides.values()].filter((r) => r.id_richiedente === u.id && r.stato < 20 && r.data >= today).sort(byDayAndTime);
-    return list(rides.map((r) => rideSummary(ctx, r)), 'Non hai richieste di passaggio in attesa');
+    return list(
+      rides.map((r) => rideSummary(ctx, r)),
+      'Non hai richieste di passaggio in attesa',
+    );
   },
 
   'passaggiRichiesti.php'(q, ctx) {
     const u = who(q, ctx);
     const rides = [...ctx.state.rides.values()].filter((r) => r.id_richiedente === u.id).sort((a, b) => byDayAndTime(b, a));
-    return list(rides.map((r) => rideSummary(ctx, r)), 'Non hai ancora chiesto nessun passaggio');
+    return list(
+      rides.map((r) => rideSummary(ctx, r)),
+      'Non hai ancora chiesto nessun passaggio',
+    );
   },
 
   'aggiornaProfiloUtente.php'(q, ctx) {
@@ -610,7 +641,17 @@ export const SCRIPTS: Record<string, Script> = {
       if (t === undefined) refuse('Tariffa non valida');
       tariffa = t;
     }
-    let preferenze: RidePreferences = { deviazioni: 0, tolleranza_incontro: 10, n_bagagli: 0, fumatore: 0, animali: 0, uso_cellulare: 0, passaggio_rosa: 0, moto: 0, casco_di_proprieta: 0 };
+    let preferenze: RidePreferences = {
+      deviazioni: 0,
+      tolleranza_incontro: 10,
+      n_bagagli: 0,
+      fumatore: 0,
+      animali: 0,
+      uso_cellulare: 0,
+      passaggio_rosa: 0,
+      moto: 0,
+      casco_di_proprieta: 0,
+    };
     if (has(q, 'preferenze')) {
       const p = parseJson(q.preferenze);
       if (!isRecord(p)) refuse('Preferenze non valide');
@@ -639,7 +680,8 @@ export const SCRIPTS: Record<string, Script> = {
     // Drivers who asked to hear of requests starting in their postal codes.
     for (const d of ctx.state.users.values()) {
       if (d.id === u.id || d.notifiche !== 1 || !ctx.state.flags(d).puoDarePassaggi || partenza.cap === '') continue;
-      if (d.cap.split(',').includes(partenza.cap)) ctx.push.sendToUser(d.id, { title: 'Nuova richiesta di passaggio vicino a te', userdata: { id_conversazione: '' } });
+      if (d.cap.split(',').includes(partenza.cap))
+        ctx.push.sendToUser(d.id, { title: 'Nuova richiesta di passaggio vicino a te', userdata: { id_conversazione: '' } });
     }
     return ok('Richiesta di passaggio inserita: ti avviseremo quando un Quibber te la offrirà', { id_passaggio: r.id });
   },
@@ -690,7 +732,7 @@ export const SCRIPTS: Record<string, Script> = {
     if (r.stato !== 10) refuse('Nessuna offerta da rifiutare per questo passaggio');
     r.stato = 0;
     r.id_offerente = null;
-    return ok("Offerta rifiutata: la tua richiesta torna visibile agli altri Quibber");
+    return ok('Offerta rifiutata: la tua richiesta torna visibile agli altri Quibber');
   },
 
   'valutaPassaggioRichiestoEGuidatore.php'(q, ctx) {

@@ -29,7 +29,12 @@ const ROMA: GeocoderPlace = {
   address_components: [comp(['postal_code'], '00186')],
   geometry: { location: { lat: 41.911, lng: 12.4767 } },
 };
-const BELLAGIO: GeocoderPlace = { formatted_address: 'Bellagio CO, Italia', types: ['locality', 'political'], address_components: [], geometry: { location: { lat: 45.987, lng: 9.2613 } } };
+const BELLAGIO: GeocoderPlace = {
+  formatted_address: 'Bellagio CO, Italia',
+  types: ['locality', 'political'],
+  address_components: [],
+  geometry: { location: { lat: 45.987, lng: 9.2613 } },
+};
 const ITALIA: GeocoderPlace = { formatted_address: 'Italia', types: ['country', 'political'], geometry: { location: { lat: 41.87, lng: 12.56 } } };
 const TORINO: GeocoderPlace = {
   formatted_address: 'Via Po, 1, 10124 Torino TO, Italia',
@@ -45,10 +50,24 @@ function picked(p: GeocoderPlace): PickedPlace {
   return { ...p, geometry: loc ? { location: { lat: () => loc.lat, lng: () => loc.lng } } : undefined };
 }
 
-function setup(opts: { stored?: Record<string, string>; fare?: () => WsPending<unknown>; send?: () => WsPending<unknown>; geocode?: (text: string) => GeocoderReply | undefined } = {}) {
+function setup(
+  opts: {
+    stored?: Record<string, string>;
+    fare?: () => WsPending<unknown>;
+    send?: () => WsPending<unknown>;
+    geocode?: (text: string) => GeocoderReply | undefined;
+  } = {},
+) {
   const stored = opts.stored ?? {};
   const popups: [string, string][] = [];
-  const calls = { fare: [] as unknown[][], send: [] as Record<string, unknown>[], places: [] as string[], root: [] as string[], toast: [] as string[], overlay: [] as string[] };
+  const calls = {
+    fare: [] as unknown[][],
+    send: [] as Record<string, unknown>[],
+    places: [] as string[],
+    root: [] as string[],
+    toast: [] as string[],
+    overlay: [] as string[],
+  };
   const ports: ChiediPorts = {
     ws: {
       calcolaTariffa: ((...a: unknown[]) => {
@@ -70,7 +89,9 @@ function setup(opts: { stored?: Record<string, string>; fare?: () => WsPending<u
         if (r) void Promise.resolve().then(() => cb(r, 200));
       },
       cercaIndirizzo: vi.fn(() => ok<GeocoderReply>({ status: 'OK', results: [DUOMO] })) as never,
-      getMiaPosizione: vi.fn((onFix: (f: { coords: { latitude: number; longitude: number } }) => void) => onFix({ coords: { latitude: 45.46, longitude: 9.19 } })) as never,
+      getMiaPosizione: vi.fn((onFix: (f: { coords: { latitude: number; longitude: number } }) => void) =>
+        onFix({ coords: { latitude: 45.46, longitude: 9.19 } }),
+      ) as never,
     },
     shell: { showPopup: (title, text) => void popups.push([title, String(text)]) },
     texts: { t: (k: string) => (TESTI_IT as Record<string, string>)[k] ?? k },
@@ -111,8 +132,20 @@ describe('the form as first built', () => {
     const { ctrl } = setup({ stored });
     const v = ctrl.passaggio;
     expect([v.preferenze.fumatore, v.preferenze.animali, v.preferenze.uso_cellulare]).toEqual(prefs);
-    expect([v.n_passeggeri, v.bagagli, v.tolleranza, v.tipo_pagamento, v.preferenze.auto, v.preferenze.moto]).toEqual([1, undefined, 10, undefined, true, false]);
-    expect((['partenza', 'arrivo', 'giorno', 'ora', 'n_passeggeri', 'bagagli'] as const).filter((c) => ctrl.inErrore(c))).toEqual(['partenza', 'arrivo', 'giorno', 'ora']);
+    expect([v.n_passeggeri, v.bagagli, v.tolleranza, v.tipo_pagamento, v.preferenze.auto, v.preferenze.moto]).toEqual([
+      1,
+      undefined,
+      10,
+      undefined,
+      true,
+      false,
+    ]);
+    expect((['partenza', 'arrivo', 'giorno', 'ora', 'n_passeggeri', 'bagagli'] as const).filter((c) => ctrl.inErrore(c))).toEqual([
+      'partenza',
+      'arrivo',
+      'giorno',
+      'ora',
+    ]);
   });
 
   it('marks passenger and luggage counts outside their ranges', () => {
@@ -164,16 +197,58 @@ describe('car and motorbike', () => {
 
 describe('validation', () => {
   const cases: [string, (c: ReturnType<typeof setup>['ctrl']) => void, string][] = [
-    ['nothing set', (c) => { c.passaggio.gg_da = {}; }, 'Indirizzo di partenza non trovato'],
-    ['start of no valid kind', (c) => { c.passaggio.gg_da = { indirizzo: 'Italia', types: ['country'] }; }, 'Indirizzo di partenza non valido'],
-    ['no destination', (c) => { c.passaggio.gg_a = {}; }, 'Indirizzo di arrivo non trovato'],
-    ['destination of no valid kind', (c) => { c.passaggio.gg_a = { indirizzo: 'Lombardia', types: ['administrative_area_level_1'] }; }, 'Indirizzo di arrivo non valido'],
-    ['no day', (c) => { c.passaggio.giorno = ''; }, TESTO_GIORNO_MANCANTE],
-    ['no time', (c) => { c.passaggio.ora = ''; }, "L'ora selezionata non &egrave; valida"],
+    [
+      'nothing set',
+      (c) => {
+        c.passaggio.gg_da = {};
+      },
+      'Indirizzo di partenza non trovato',
+    ],
+    [
+      'start of no valid kind',
+      (c) => {
+        c.passaggio.gg_da = { indirizzo: 'Italia', types: ['country'] };
+      },
+      'Indirizzo di partenza non valido',
+    ],
+    [
+      'no destination',
+      (c) => {
+        c.passaggio.gg_a = {};
+      },
+      'Indirizzo di arrivo non trovato',
+    ],
+    [
+      'destination of no valid kind',
+      (c) => {
+        c.passaggio.gg_a = { indirizzo: 'Lombardia', types: ['administrative_area_level_1'] };
+      },
+      'Indirizzo di arrivo non valido',
+    ],
+    [
+      'no day',
+      (c) => {
+        c.passaggio.giorno = '';
+      },
+      TESTO_GIORNO_MANCANTE,
+    ],
+    [
+      'no time',
+      (c) => {
+        c.passaggio.ora = '';
+      },
+      "L'ora selezionata non &egrave; valida",
+    ],
     ['no passenger count', (c) => c.setPasseggeri(''), TESTO_PASSEGGERI],
     ['seven passengers', (c) => c.setPasseggeri('7'), TESTO_PASSEGGERI],
     ['a fractional passenger count', (c) => c.setPasseggeri('2.5'), TESTO_PASSEGGERI],
-    ['no payment', (c) => { c.passaggio.tipo_pagamento = undefined; }, 'Scegliere il metodo di pagamento'],
+    [
+      'no payment',
+      (c) => {
+        c.passaggio.tipo_pagamento = undefined;
+      },
+      'Scegliere il metodo di pagamento',
+    ],
   ];
   it.each(cases)('%s: one popup, nothing sent', async (_n, spoil, text) => {
     const f = await filled();
@@ -209,14 +284,16 @@ describe('sending', () => {
     expect(f.calls.send).toEqual([
       {
         id_utente: '1',
-        partenza_da: '{"indirizzo":"Piazza del Duomo, 1, 20122 Milano MI, Italia","latitudine":45.4641,"longitudine":9.1919,"types":["street_address"],"cap":"20122"}',
+        partenza_da:
+          '{"indirizzo":"Piazza del Duomo, 1, 20122 Milano MI, Italia","latitudine":45.4641,"longitudine":9.1919,"types":["street_address"],"cap":"20122"}',
         arrivo_a: '{"indirizzo":"Via del Corso, 1, 00186 Roma RM, Italia","latitudine":41.911,"longitudine":12.4767,"types":["street_address"],"cap":"00186"}',
         data: '2015-03-05',
         ora: '07:05',
         n_passeggeri: 1,
         pagamento: 'cash',
         tariffa: 5,
-        preferenze: '{"deviazioni":1,"tolleranza_incontro":25,"n_bagagli":2,"fumatore":0,"animali":1,"uso_cellulare":1,"passaggio_rosa":1,"moto":0,"casco_di_proprieta":1}',
+        preferenze:
+          '{"deviazioni":1,"tolleranza_incontro":25,"n_bagagli":2,"fumatore":0,"animali":1,"uso_cellulare":1,"passaggio_rosa":1,"moto":0,"casco_di_proprieta":1}',
       },
     ]);
     expect(f.calls.overlay).toEqual(['show Inserimento ...', 'hide']);
@@ -358,7 +435,7 @@ describe('fare', () => {
   it.each([
     ['in order', [0, 1]],
     ['out of order', [1, 0]],
-  ])('replies %s: the fare is the newest request\'s', async (_n, order) => {
+  ])("replies %s: the fare is the newest request's", async (_n, order) => {
     const replies = [held(), held()];
     let asked = 0;
     const f = setup({ fare: () => replies[asked++].pending });
@@ -448,11 +525,22 @@ describe('address picks and the postal-code retry', () => {
     const f = setup();
     f.ctrl.scegliLuogo('partenza', picked(DUOMO), 'Duomo');
     expect(f.calls.places).toEqual([]);
-    expect(f.ctrl.passaggio.gg_da).toEqual({ indirizzo: DUOMO.formatted_address, latitudine: 45.4641, longitudine: 9.1919, types: ['street_address'], cap: '20122' });
+    expect(f.ctrl.passaggio.gg_da).toEqual({
+      indirizzo: DUOMO.formatted_address,
+      latitudine: 45.4641,
+      longitudine: 9.1919,
+      types: ['street_address'],
+      cap: '20122',
+    });
   });
 
   it('a successful retry replaces text, record and fare', async () => {
-    const CANTU: GeocoderPlace = { formatted_address: 'Via Roma, 1, 22063 Cantù CO, Italia', types: ['street_address'], address_components: [comp(['postal_code'], '22063')], geometry: { location: { lat: 45.74, lng: 9.13 } } };
+    const CANTU: GeocoderPlace = {
+      formatted_address: 'Via Roma, 1, 22063 Cantù CO, Italia',
+      types: ['street_address'],
+      address_components: [comp(['postal_code'], '22063')],
+      geometry: { location: { lat: 45.74, lng: 9.13 } },
+    };
     const f = setup({ geocode: () => ({ status: 'OK', results: [CANTU] }) });
     f.ctrl.scegliLuogo('partenza', picked(DUOMO), 'Duomo');
     f.ctrl.indirizzi.arrivo = 'Cantù, CO, Italia';
@@ -468,7 +556,12 @@ describe('address picks and the postal-code retry', () => {
   });
 
   it('a retry that answers while the user types in the field completes the record and keeps the typed text', async () => {
-    const CANTU: GeocoderPlace = { formatted_address: 'Via Roma, 1, 22063 Cantù CO, Italia', types: ['street_address'], address_components: [comp(['postal_code'], '22063')], geometry: { location: { lat: 45.74, lng: 9.13 } } };
+    const CANTU: GeocoderPlace = {
+      formatted_address: 'Via Roma, 1, 22063 Cantù CO, Italia',
+      types: ['street_address'],
+      address_components: [comp(['postal_code'], '22063')],
+      geometry: { location: { lat: 45.74, lng: 9.13 } },
+    };
     const f = setup({ geocode: () => ({ status: 'OK', results: [CANTU] }) });
     f.ctrl.scegliLuogo('arrivo', picked({ ...BELLAGIO, formatted_address: 'Cantù CO, Italia' }), 'Cantù, CO, Italia');
     f.ctrl.digita('arrivo', 'Piazza');
@@ -573,7 +666,11 @@ describe('start from the device position', () => {
     await f.ctrl.daMiaPosizione();
     reply.settle(okReply({ status: 'OK', results: [DUOMO] }));
     await first;
-    expect([vi.mocked(f.ports.geo.getMiaPosizione).mock.calls.length, vi.mocked(f.ports.geo.cercaIndirizzo).mock.calls.length, f.ctrl.cercandoPosizione]).toEqual([1, 1, false]);
+    expect([
+      vi.mocked(f.ports.geo.getMiaPosizione).mock.calls.length,
+      vi.mocked(f.ports.geo.cercaIndirizzo).mock.calls.length,
+      f.ctrl.cercandoPosizione,
+    ]).toEqual([1, 1, false]);
     expect(f.ctrl.passaggio.gg_da.indirizzo).toBe(DUOMO.formatted_address);
   });
 

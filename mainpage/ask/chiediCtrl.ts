@@ -404,7 +404,10 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
       };
       if (!coordinate(place)) return rifiuta(k.notFound);
       if (!geo.indirizzoValido(place)) return rifiuta(k.notValid);
-      s.setIndirizzo(end, creaIndirizzo(place, (pl) => geo.getPostalCode(pl)));
+      s.setIndirizzo(
+        end,
+        creaIndirizzo(place, (pl) => geo.getPostalCode(pl)),
+      );
       if (geo.getPostalCode(place as GeocoderPlace) === '') s.cercaCap(end, testo);
     },
     /** Again with a house number in front: the geocoder then names the postal code. */
@@ -422,7 +425,10 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
         if (!geo.indirizzoValido(r)) return errore(t(k.notValid));
         if (geo.getPostalCode(r) === '') return errore(t(k.cap));
         if (digitato === seq[end]) s.indirizzi[end] = r.formatted_address ?? '';
-        s.setIndirizzo(end, creaIndirizzo(r, (pl) => geo.getPostalCode(pl)));
+        s.setIndirizzo(
+          end,
+          creaIndirizzo(r, (pl) => geo.getPostalCode(pl)),
+        );
       });
     },
     record(end: End): Address {
@@ -482,7 +488,10 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
       if (!coordinate(r)) return errore(t('message_chiedi_start_address_not_found'));
       if (!geo.indirizzoValido(r)) return errore(t('message_chiedi_insert_valid_start_address'));
       s.indirizzi.partenza = r?.formatted_address ?? '';
-      s.setIndirizzo('partenza', creaIndirizzo(r as GeocoderPlace, (pl) => geo.getPostalCode(pl)));
+      s.setIndirizzo(
+        'partenza',
+        creaIndirizzo(r as GeocoderPlace, (pl) => geo.getPostalCode(pl)),
+      );
     },
 
     // ---- validation and sending ----
@@ -539,4 +548,3 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
   });
   return s;
 }
-

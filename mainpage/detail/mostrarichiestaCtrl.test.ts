@@ -51,10 +51,12 @@ interface Setup {
 
 function setup(o: Setup = {}) {
   const calls: [Op, unknown[]][] = [];
-  const op = (name: Op, fallback: () => WsResult) => (...args: unknown[]) => {
-    calls.push([name, args]);
-    return pending(o.replies?.[name]?.(args[0]) ?? fallback());
-  };
+  const op =
+    (name: Op, fallback: () => WsResult) =>
+    (...args: unknown[]) => {
+      calls.push([name, args]);
+      return pending(o.replies?.[name]?.(args[0]) ?? fallback());
+    };
   const shell = {
     getImmagineUtente: (i: unknown, f: unknown, s: unknown, size?: string) =>
       immagineUtente({ upload: 'http://ws.test/upload/', graph: 'https://graph.test/' }, i, f, s, size),
@@ -218,9 +220,30 @@ describe('what the ride shows', () => {
   });
 
   it.each([
-    [{ moto: 0, casco_di_proprieta: 0, fumatore: 0, animali: 0, uso_cellulare: 0 }, 'cash', 'img/car.png', false, 'img/payment_cash.png', ['img/pref_smoke_no.png', 'img/pref_dog_no.png', 'img/pref_mobile_no.png']],
-    [{ moto: '1', casco_di_proprieta: '1', fumatore: '1', animali: 1, uso_cellulare: '1' }, 'card', 'img/cycle.png', true, 'img/payment_card.png', ['img/pref_smoke.png', 'img/pref_dog.png', 'img/pref_mobile.png']],
-    [{ moto: 0, casco_di_proprieta: 0, fumatore: 0, animali: 1, uso_cellulare: 0 }, 'paypal', 'img/car.png', false, 'img/payment_cash.png', ['img/pref_smoke_no.png', 'img/pref_dog.png', 'img/pref_mobile_no.png']],
+    [
+      { moto: 0, casco_di_proprieta: 0, fumatore: 0, animali: 0, uso_cellulare: 0 },
+      'cash',
+      'img/car.png',
+      false,
+      'img/payment_cash.png',
+      ['img/pref_smoke_no.png', 'img/pref_dog_no.png', 'img/pref_mobile_no.png'],
+    ],
+    [
+      { moto: '1', casco_di_proprieta: '1', fumatore: '1', animali: 1, uso_cellulare: '1' },
+      'card',
+      'img/cycle.png',
+      true,
+      'img/payment_card.png',
+      ['img/pref_smoke.png', 'img/pref_dog.png', 'img/pref_mobile.png'],
+    ],
+    [
+      { moto: 0, casco_di_proprieta: 0, fumatore: 0, animali: 1, uso_cellulare: 0 },
+      'paypal',
+      'img/car.png',
+      false,
+      'img/payment_cash.png',
+      ['img/pref_smoke_no.png', 'img/pref_dog.png', 'img/pref_mobile_no.png'],
+    ],
   ])('pictures of %j paid %s', async (preferenze, pagamento, veicolo, casco, pag, prefs) => {
     const s = await loaded({ ride: { ...RIDE, preferenze, pagamento } });
     expect(s.ctrl.veicolo.src).toBe(veicolo);
@@ -321,14 +344,14 @@ describe('rating window', () => {
     [5, false],
     [null, false],
     [undefined, false],
-  ])('the requester may rate while the driver\'s rating is %j: %s', async (v, shown) => {
+  ])("the requester may rate while the driver's rating is %j: %s", async (v, shown) => {
     const ride: RideDetail = { ...confirmed, valutazione_offerente: v, valutazione_richiedente: '5' };
     if (v === undefined) delete ride.valutazione_offerente;
     const s = await loaded({ now: at(1), ride, viewer: '1' });
     expect(s.ctrl.puoValutareRichiesta).toBe(shown);
   });
 
-  it('the driver looks at the requester\'s rating, not at their own', async () => {
+  it("the driver looks at the requester's rating, not at their own", async () => {
     const s = await loaded({ now: at(1), ride: { ...confirmed, valutazione_offerente: '4', valutazione_richiedente: '0' }, viewer: '2' });
     expect(s.ctrl.puoValutareRichiesta).toBe(true);
     const t = await loaded({ now: at(1), ride: { ...confirmed, valutazione_offerente: '0', valutazione_richiedente: '3' }, viewer: '2' });
@@ -357,7 +380,10 @@ describe('offer', () => {
     reply.settle(ok({ esito: 'ok', descrizione: 'Offerta inviata', id_conversazione: 9 }));
     await flush();
     expect(s.of('accettaPassaggio')).toEqual([['2', '7']]);
-    expect(seen(s)).toEqual([['toast', 'Offerta inviata'], ['root', 'eventmenu.conversazione', { id: '9' }]]);
+    expect(seen(s)).toEqual([
+      ['toast', 'Offerta inviata'],
+      ['root', 'eventmenu.conversazione', { id: '9' }],
+    ]);
     expect([s.ctrl.isProcessing, s.ctrl.offertaInCorso]).toEqual([true, false]);
     await s.ctrl.accetta();
     expect(s.of('accettaPassaggio')).toHaveLength(1);

@@ -175,7 +175,10 @@ function dayOf(data: unknown): string | undefined {
 }
 
 function nomeDi(it: RideDetail, r: 'richiedente' | 'offerente'): string {
-  return [it[`cognome_${r}`], it[`nome_${r}`]].map((v) => (v === undefined || v === null ? '' : String(v))).join(' ').trim();
+  return [it[`cognome_${r}`], it[`nome_${r}`]]
+    .map((v) => (v === undefined || v === null ? '' : String(v)))
+    .join(' ')
+    .trim();
 }
 
 function dataDescrAl(data: unknown, oggi: Date): string {
@@ -247,9 +250,7 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraR
       ora: s.formatTime(s.item?.ora),
     })),
 
-    veicolo: computed((): Icona =>
-      readsAs(s.item?.preferenze?.moto, 0) ? { src: 'img/car.png', alt: 'Auto' } : { src: 'img/cycle.png', alt: 'Moto' },
-    ),
+    veicolo: computed((): Icona => (readsAs(s.item?.preferenze?.moto, 0) ? { src: 'img/car.png', alt: 'Auto' } : { src: 'img/cycle.png', alt: 'Moto' })),
 
     casco: computed((): boolean => readsAs(s.item?.preferenze?.casco_di_proprieta, 1)),
 
@@ -446,7 +447,10 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraR
       valutazione_passaggio: 0,
       valutazione_utente: s.valutazione_richiesta.utente,
     };
-    const r = await act(ui, async () => readEnvelope(await ws.valutaPassaggioRichiestoEGuidatore(valutazione).settled()), { toast: toastDescrizione, onScreen });
+    const r = await act(ui, async () => readEnvelope(await ws.valutaPassaggioRichiestoEGuidatore(valutazione).settled()), {
+      toast: toastDescrizione,
+      onScreen,
+    });
     if (r.ok && attivo) lasciaPer('valuta', 'eventmenu.home');
   });
 
@@ -463,4 +467,3 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraR
   p.overlay.show('Loading ...');
   return s;
 }
-

@@ -73,7 +73,11 @@ describe('the complete-your-profile text lists what is missing', () => {
   const all = { age_ok: '0', cellphone_ok: '0', photo_ok: '0', vehicle_ok: '0' };
   it.each([
     ['chiediPassaggio', all, APERTURA + '<b>data di nascita</b> verifica il <b>cellulare</b>  inserisci una <b>foto</b> e sarai un Quibber.'],
-    ['daiPassaggio', all, APERTURA + '<b>data di nascita</b> verifica il <b>cellulare</b>  inserisci una <b>foto</b>  inserisci i <b>dati del veicolo</b> e sarai un Quibber.'],
+    [
+      'daiPassaggio',
+      all,
+      APERTURA + '<b>data di nascita</b> verifica il <b>cellulare</b>  inserisci una <b>foto</b>  inserisci i <b>dati del veicolo</b> e sarai un Quibber.',
+    ],
     // No flag stored: opening and closing meet.
     ['chiediPassaggio', {}, APERTURA + ' e sarai un Quibber.'],
     ['daiPassaggio', {}, APERTURA + 'e sarai un Quibber.'],

@@ -42,7 +42,11 @@ const PER_DARE: Piece[] = [
 
 export function homeCtrl(p: HomePorts): HomeCtrl {
   // "0" means the profile lacks the item; an absent key lacks nothing.
-  const testo = (pieces: Piece[]) => pieces.filter(([, key]) => key === undefined || readsAs(p.user.get(key), 0)).map(([t]) => t).join('');
+  const testo = (pieces: Piece[]) =>
+    pieces
+      .filter(([, key]) => key === undefined || readsAs(p.user.get(key), 0))
+      .map(([t]) => t)
+      .join('');
 
   async function completaProfilo(pieces: Piece[]): Promise<void> {
     await p.alert('Attenzione', testo(pieces), 'Completa profilo');

@@ -35,8 +35,12 @@ export function faqs(contactEmail: string): Faq[] {
       numero: 1,
       domanda: 'Che cos&rsquo;&egrave; Quibly?',
       risposta: [
-        { p: 'Quibly &egrave; il servizio per condividere passaggi in auto e in moto, in citt&agrave; e tra citt&agrave; diverse, all&rsquo;interno della community dei suoi iscritti, i Quibbers.' },
-        { p: 'I conducenti che hanno posti liberi in auto o in moto accettano le richieste di passaggio dei passeggeri e dividono con loro i costi del viaggio.' },
+        {
+          p: 'Quibly &egrave; il servizio per condividere passaggi in auto e in moto, in citt&agrave; e tra citt&agrave; diverse, all&rsquo;interno della community dei suoi iscritti, i Quibbers.',
+        },
+        {
+          p: 'I conducenti che hanno posti liberi in auto o in moto accettano le richieste di passaggio dei passeggeri e dividono con loro i costi del viaggio.',
+        },
         { p: 'Per ogni richiesta l&rsquo;app suggerisce un rimborso spese per il conducente, che il passeggero &egrave; libero di modificare.' },
       ],
     },
@@ -97,7 +101,9 @@ export function faqs(contactEmail: string): Faq[] {
           ],
         },
         { p: 'Invia la richiesta: i conducenti vicini la vedranno subito.' },
-        { p: 'Quando un conducente offre il passaggio ricevi un messaggio: se l&rsquo;offerta ti va bene accettala e aspetta il conducente nel luogo concordato.' },
+        {
+          p: 'Quando un conducente offre il passaggio ricevi un messaggio: se l&rsquo;offerta ti va bene accettala e aspetta il conducente nel luogo concordato.',
+        },
       ],
     },
     {
@@ -119,7 +125,9 @@ export function faqs(contactEmail: string): Faq[] {
       domanda: 'Cosa succede se il conducente non si presenta?',
       risposta: [
         { p: `Segnalacelo subito scrivendo a ${contatto}, indicando il passaggio e il conducente.` },
-        { p: 'Verificheremo quanto accaduto con entrambi e, se il passaggio era pagato con moneta elettronica, ti restituiremo l&rsquo;importo; i conducenti che non rispettano gli impegni vengono sospesi dalla community.' },
+        {
+          p: 'Verificheremo quanto accaduto con entrambi e, se il passaggio era pagato con moneta elettronica, ti restituiremo l&rsquo;importo; i conducenti che non rispettano gli impegni vengono sospesi dalla community.',
+        },
       ],
     },
     {
@@ -135,7 +143,9 @@ export function faqs(contactEmail: string): Faq[] {
       numero: 12,
       domanda: 'Chi pu&ograve; offrire un passaggio?',
       risposta: [
-        { p: 'Pu&ograve; offrire passaggi ogni Quibber con un veicolo immatricolato e un&rsquo;assicurazione valida, verificate sul portale pubblico dei veicoli.' },
+        {
+          p: 'Pu&ograve; offrire passaggi ogni Quibber con un veicolo immatricolato e un&rsquo;assicurazione valida, verificate sul portale pubblico dei veicoli.',
+        },
         { p: 'Descrivi il tuo veicolo nel profilo: marca, modello, targa, posti e ogni dettaglio utile a riconoscerlo.' },
         { p: 'Tieni il veicolo pulito e in ordine: i passeggeri lo valuteranno insieme a te.' },
       ],
@@ -149,7 +159,9 @@ export function faqs(contactEmail: string): Faq[] {
       numero: 14,
       domanda: 'Come ricevo i rimborsi dei passaggi pagati con moneta elettronica?',
       risposta: [
-        { p: 'I rimborsi pagati con moneta elettronica ti vengono versati una volta al mese, entro i primi dieci giorni, sul conto PayPal o bancario che hai indicato, al netto dei costi di transazione.' },
+        {
+          p: 'I rimborsi pagati con moneta elettronica ti vengono versati una volta al mese, entro i primi dieci giorni, sul conto PayPal o bancario che hai indicato, al netto dei costi di transazione.',
+        },
         { p: 'Nel <b>Report rimborsi</b> trovi i totali dei rimborsi ricevuti in contanti, di quelli gi&agrave; incassati e di quelli ancora da incassare.' },
       ],
     },

@@ -49,10 +49,16 @@ describe('terms and privacy', () => {
     ['encoded markup shows as markup, entities as characters', '&lt;b&gt;Termini&lt;/b&gt; e condizioni &egrave; &rsquo;', '<b>Termini</b> e condizioni è ’'],
     ['decoded once only: a doubly encoded sign stays a sign', '&amp;lt;b&amp;gt;x', '&lt;b&gt;x'],
     ['an encoded script goes, its surrounding text stays', 'Prima&lt;script&gt;window.x=1&lt;/script&gt;Dopo', 'PrimaDopo'],
-    ['event attributes and script links go', '&lt;img src=x onerror="alert(1)"&gt;&lt;a href="javascript:alert(1)"&gt;Qui&lt;/a&gt;', '<img src="x"><a>Qui</a>'],
-    ['links into the app lose their address, outside ones keep it',
+    [
+      'event attributes and script links go',
+      '&lt;img src=x onerror="alert(1)"&gt;&lt;a href="javascript:alert(1)"&gt;Qui&lt;/a&gt;',
+      '<img src="x"><a>Qui</a>',
+    ],
+    [
+      'links into the app lose their address, outside ones keep it',
       '&lt;a href="#/passaggiopagato/3/1"&gt;a&lt;/a&gt;&lt;a href="hp.html#/home"&gt;b&lt;/a&gt;&lt;a href="https://www.quibly.it/"&gt;c&lt;/a&gt;',
-      '<a>a</a><a>b</a><a href="https://www.quibly.it/">c</a>'],
+      '<a>a</a><a>b</a><a href="https://www.quibly.it/">c</a>',
+    ],
   ])('%s', async (_, testo, markup) => {
     const t = textPage([ok({ esito: 'ok', descrizione: '', testo })]);
     await flush();
@@ -104,7 +110,13 @@ describe('info menu', () => {
     const ctrl = infoCtrl({ nav, mail, settings: { contactEmail: 'aiuto@quibly.test' } });
     expect(ctrl.voci.map((v) => v.titolo)).toEqual(['Come funziona', 'Sicurezza', 'FAQ', 'Termini e condizioni', 'Privacy', 'Contatta quibly']);
     for (const v of ctrl.voci) ctrl.apri(v);
-    expect(nav.go.mock.calls.map(([s]) => s)).toEqual(['eventmenu.comefunziona', 'eventmenu.garanzia', 'eventmenu.faq', 'eventmenu.termini', 'eventmenu.privacy']);
+    expect(nav.go.mock.calls.map(([s]) => s)).toEqual([
+      'eventmenu.comefunziona',
+      'eventmenu.garanzia',
+      'eventmenu.faq',
+      'eventmenu.termini',
+      'eventmenu.privacy',
+    ]);
     expect(mail.compose).toHaveBeenCalledExactlyOnceWith('aiuto@quibly.test');
   });
 });

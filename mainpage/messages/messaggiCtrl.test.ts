@@ -13,22 +13,42 @@ const day = (offset: number) => {
 // Giulia (1) asked ride 3, Marco (2) offered it; Sara (4) also wrote.
 function msg(over: Partial<Message> = {}): Message {
   return {
-    id_conversazione: '1', id_passaggio: '3', id_mittente: '2', id_destinatario: '1',
-    nome_mittente: 'Marco', cognome_mittente: 'Bianchi', nome_destinatario: 'Giulia', cognome_destinatario: 'Rossi',
-    testo: 'Ciao', data_inserimento: `${day(-3)} 09:30:00`, data_passaggio: day(3), ora_passaggio: '18:00:00',
-    da: 'Via Buenos Aires 1', a: 'Via Po 2', stato: '10', pagamento: 'card', tariffa: '18.40',
-    id_utente_offerente: '2', id_utente_richiedente: '1',
+    id_conversazione: '1',
+    id_passaggio: '3',
+    id_mittente: '2',
+    id_destinatario: '1',
+    nome_mittente: 'Marco',
+    cognome_mittente: 'Bianchi',
+    nome_destinatario: 'Giulia',
+    cognome_destinatario: 'Rossi',
+    testo: 'Ciao',
+    data_inserimento: `${day(-3)} 09:30:00`,
+    data_passaggio: day(3),
+    ora_passaggio: '18:00:00',
+    da: 'Via Buenos Aires 1',
+    a: 'Via Po 2',
+    stato: '10',
+    pagamento: 'card',
+    tariffa: '18.40',
+    id_utente_offerente: '2',
+    id_utente_richiedente: '1',
     ...over,
   };
 }
 const fromGiulia = (over: Partial<Message> = {}) =>
-  msg({ id_mittente: '1', id_destinatario: '2', nome_mittente: 'Giulia', cognome_mittente: 'Rossi', nome_destinatario: 'Marco', cognome_destinatario: 'Bianchi', ...over });
-const fromSara = (over: Partial<Message> = {}) =>
-  msg({ id_conversazione: '9', id_mittente: '4', nome_mittente: 'Sara', cognome_mittente: 'Neri', ...over });
+  msg({
+    id_mittente: '1',
+    id_destinatario: '2',
+    nome_mittente: 'Giulia',
+    cognome_mittente: 'Rossi',
+    nome_destinatario: 'Marco',
+    cognome_destinatario: 'Bianchi',
+    ...over,
+  });
+const fromSara = (over: Partial<Message> = {}) => msg({ id_conversazione: '9', id_mittente: '4', nome_mittente: 'Sara', cognome_mittente: 'Neri', ...over });
 
 const ok = <T>(data: T, status = 200) => new WsPending<T>(Promise.resolve({ ok: true, data, status, statusText: '' } as WsResult<T>));
-const fail = (data: unknown, status: number | undefined = 500) =>
-  new WsPending(Promise.resolve({ ok: false, data, status, statusText: '' } as WsResult));
+const fail = (data: unknown, status: number | undefined = 500) => new WsPending(Promise.resolve({ ok: false, data, status, statusText: '' } as WsResult));
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(opts: { io?: string; route?: { name: string; id?: string }; messaggi?: WsPending; segna?: WsPending; drafts?: Record<string, string> } = {}) {
@@ -57,9 +77,16 @@ function setup(opts: { io?: string; route?: { name: string; id?: string }; messa
   const card = vi.fn(async () => undefined as unknown);
   const drafts = opts.drafts ?? {};
   const ctrl = messaggiCtrl({
-    ws: ws as never, user: { getId: () => opts.io ?? '1' }, nav, shell, overlay, toast,
-    route: opts.route ?? { name: 'eventmenu.messaggi' }, now: () => NOW,
-    drafts, active: () => screen.shown,
+    ws: ws as never,
+    user: { getId: () => opts.io ?? '1' },
+    nav,
+    shell,
+    overlay,
+    toast,
+    route: opts.route ?? { name: 'eventmenu.messaggi' },
+    now: () => NOW,
+    drafts,
+    active: () => screen.shown,
   });
   return { ctrl, ws, nav, shell, overlay, toast, calls, screen, card, drafts };
 }
@@ -70,29 +97,76 @@ describe('grouping and order', () => {
     const b = fromSara({ testo: 'b1' });
     const a2 = fromGiulia({ id_conversazione: 1, testo: 'a2' });
     expect(groupMessagesById([a, msg({ id_conversazione: ' 1 ', testo: 'a1b' }), b, a2]).map((c) => c.map((m) => m.testo))).toEqual([
-      ['a1', 'a1b'], ['b1'], ['a2'],
+      ['a1', 'a1b'],
+      ['b1'],
+      ['a2'],
     ]);
   });
 
   it.each([
-    ['upcoming soonest first, then past most recent first', [['tomorrow', 1, '08:00:00'], ['yesterday', -1, '09:00:00'], ['in a week', 7, '08:00:00'], ['two days ago', -2, '23:00:00']], ['tomorrow', 'in a week', 'yesterday', 'two days ago']],
-    ['a ride at this very moment counts as upcoming', [['a second ago', 0, '11:59:59'], ['now', 0, '12:00:00'], ['later', 0, '12:00:01']], ['now', 'later', 'a second ago']],
-    ['unreadable ride times go last', [['unknown', 0, 'xx'], ['past', -3, '10:00:00'], ['soon', 2, '10:00:00']], ['soon', 'past', 'unknown']],
+    [
+      'upcoming soonest first, then past most recent first',
+      [
+        ['tomorrow', 1, '08:00:00'],
+        ['yesterday', -1, '09:00:00'],
+        ['in a week', 7, '08:00:00'],
+        ['two days ago', -2, '23:00:00'],
+      ],
+      ['tomorrow', 'in a week', 'yesterday', 'two days ago'],
+    ],
+    [
+      'a ride at this very moment counts as upcoming',
+      [
+        ['a second ago', 0, '11:59:59'],
+        ['now', 0, '12:00:00'],
+        ['later', 0, '12:00:01'],
+      ],
+      ['now', 'later', 'a second ago'],
+    ],
+    [
+      'unreadable ride times go last',
+      [
+        ['unknown', 0, 'xx'],
+        ['past', -3, '10:00:00'],
+        ['soon', 2, '10:00:00'],
+      ],
+      ['soon', 'past', 'unknown'],
+    ],
     ['one conversation', [['only', -1, '10:00:00']], ['only']],
-    ['ties on day and time keep the server order, upcoming and past alike',
-      [['past a', -2, '10:00:00'], ['next a', 1, '10:00:00'], ['past b', -2, '10:00:00'], ['next b', 1, '10:00:00'], ['past c', -2, '10:00:00']],
-      ['next a', 'next b', 'past c', 'past b', 'past a']],
+    [
+      'ties on day and time keep the server order, upcoming and past alike',
+      [
+        ['past a', -2, '10:00:00'],
+        ['next a', 1, '10:00:00'],
+        ['past b', -2, '10:00:00'],
+        ['next b', 1, '10:00:00'],
+        ['past c', -2, '10:00:00'],
+      ],
+      ['next a', 'next b', 'past c', 'past b', 'past a'],
+    ],
   ])('%s', (_, rides, expected) => {
-    const chats = (rides as [string, number, string][]).map(([name, d, ora], i) => [msg({ id_conversazione: i, testo: name, data_passaggio: day(d), ora_passaggio: ora })]);
+    const chats = (rides as [string, number, string][]).map(([name, d, ora], i) => [
+      msg({ id_conversazione: i, testo: name, data_passaggio: day(d), ora_passaggio: ora }),
+    ]);
     expect(sortChatByDate(chats, NOW).map((c) => c[0].testo)).toEqual(expected);
   });
 });
 
 describe('ids', () => {
   it.each([
-    ['3', 3, true], [' 3 ', '3.0', true], ['3', '3', true], ['abc', 'abc', true], ['', '', true],
-    ['3', '4', false], ['1', '10', false], ['abc', 'abd', false],
-    [undefined, undefined, false], [null, null, false], [undefined, '3', false], [null, 0, false], [0, '0', true],
+    ['3', 3, true],
+    [' 3 ', '3.0', true],
+    ['3', '3', true],
+    ['abc', 'abc', true],
+    ['', '', true],
+    ['3', '4', false],
+    ['1', '10', false],
+    ['abc', 'abd', false],
+    [undefined, undefined, false],
+    [null, null, false],
+    [undefined, '3', false],
+    [null, 0, false],
+    [0, '0', true],
   ])('%j and %j are one id: %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
     expect(sameId(b, a)).toBe(same);
@@ -101,23 +175,49 @@ describe('ids', () => {
 
 describe('what each message shows', () => {
   const cases: [string, string, Message[], Partial<Record<string, unknown>>[]][] = [
-    ['one conversation of three: one header with counterpart, one reply box under the third', '1',
+    [
+      'one conversation of three: one header with counterpart, one reply box under the third',
+      '1',
       [msg(), fromGiulia(), msg()],
-      [{ header: true, controparteLinea: true, controparteNome: 'Marco Bianchi', mio: false, risposta: false, offerta: false },
+      [
+        { header: true, controparteLinea: true, controparteNome: 'Marco Bianchi', mio: false, risposta: false, offerta: false },
         { header: false, mio: true, risposta: false },
-        { header: false, risposta: true, offerta: true }]],
-    ['the driver never sees the offer block', '2',
+        { header: false, risposta: true, offerta: true },
+      ],
+    ],
+    [
+      'the driver never sees the offer block',
+      '2',
       [msg(), fromGiulia()],
-      [{ controparteNome: 'Giulia Rossi', mio: true, offerta: false }, { mio: false, risposta: true, offerta: false }]],
-    ['state 20: the requester sees the confirmation with the ride driver only', '1',
+      [
+        { controparteNome: 'Giulia Rossi', mio: true, offerta: false },
+        { mio: false, risposta: true, offerta: false },
+      ],
+    ],
+    [
+      'state 20: the requester sees the confirmation with the ride driver only',
+      '1',
       [msg({ stato: 20 }), fromSara({ stato: 20 })],
-      [{ header: true, confermato: true, risposta: true, offerta: false }, { header: false, controparteLinea: true, confermato: false, risposta: true }]],
-    ['state 20: the driver never sees the confirmation', '2',
+      [
+        { header: true, confermato: true, risposta: true, offerta: false },
+        { header: false, controparteLinea: true, confermato: false, risposta: true },
+      ],
+    ],
+    [
+      'state 20: the driver never sees the confirmation',
+      '2',
       [fromGiulia({ stato: '20' }), msg({ stato: '20' })],
-      [{ confermato: false }, { confermato: false }]],
-    ['two conversations about one ride: one header, no offer for the other driver', '1',
+      [{ confermato: false }, { confermato: false }],
+    ],
+    [
+      'two conversations about one ride: one header, no offer for the other driver',
+      '1',
       [msg(), fromSara()],
-      [{ header: true, controparteLinea: true, controparteNome: 'Marco Bianchi', offerta: true }, { header: false, controparteLinea: true, offerta: false }]],
+      [
+        { header: true, controparteLinea: true, controparteNome: 'Marco Bianchi', offerta: true },
+        { header: false, controparteLinea: true, offerta: false },
+      ],
+    ],
   ];
   it.each(cases)('%s', (_, io, list, expected) => {
     const rows = buildRows(list, io, formatTime, NOW);
@@ -141,8 +241,13 @@ describe('what each message shows', () => {
 
 describe('rows by slice', () => {
   // Two conversations about ride 3, then one about ride 5, each split across slices of two.
-  const list = [msg({ testo: 'a1' }), fromGiulia({ testo: 'a2' }), msg({ testo: 'a3' }), fromSara({ testo: 's1' }),
-    msg({ id_conversazione: '6', id_passaggio: '5', stato: '20', testo: 'b1', data_inserimento: `${day(0)} 08:00:00` })];
+  const list = [
+    msg({ testo: 'a1' }),
+    fromGiulia({ testo: 'a2' }),
+    msg({ testo: 'a3' }),
+    fromSara({ testo: 's1' }),
+    msg({ id_conversazione: '6', id_passaggio: '5', stato: '20', testo: 'b1', data_inserimento: `${day(0)} 08:00:00` }),
+  ];
 
   it('slices of any size put together are the rows of the whole list', async () => {
     const t = setup({ messaggi: ok(list as unknown) });
@@ -154,8 +259,11 @@ describe('rows by slice', () => {
       expect(joined).toEqual(whole);
     }
     expect(whole.map((r) => [r.m.testo, r.header, r.controparteLinea, r.risposta, r.chiave])).toEqual([
-      ['a1', true, true, false, '1'], ['a2', false, false, false, '1'], ['a3', false, false, true, '1'],
-      ['s1', false, true, true, '9'], ['b1', true, true, true, '6'],
+      ['a1', true, true, false, '1'],
+      ['a2', false, false, false, '1'],
+      ['a3', false, false, true, '1'],
+      ['s1', false, true, true, '9'],
+      ['b1', true, true, true, '6'],
     ]);
   });
 
@@ -188,9 +296,37 @@ describe('rows by slice', () => {
     ['nothing to show', 0, 20, 100, []],
     ['one slice of a long list', 10000, 20, 100, [[0, 20]]],
     ['a short list shows whole', 5, 20, 100, [[0, 5]]],
-    ['blocks fill up before a new one starts', 1000, 240, 100, [[0, 100], [100, 200], [200, 240]]],
-    ['an exact multiple leaves no empty block', 200, 200, 100, [[0, 100], [100, 200]]],
-    ['never past the end of the list', 130, 400, 100, [[0, 100], [100, 130]]],
+    [
+      'blocks fill up before a new one starts',
+      1000,
+      240,
+      100,
+      [
+        [0, 100],
+        [100, 200],
+        [200, 240],
+      ],
+    ],
+    [
+      'an exact multiple leaves no empty block',
+      200,
+      200,
+      100,
+      [
+        [0, 100],
+        [100, 200],
+      ],
+    ],
+    [
+      'never past the end of the list',
+      130,
+      400,
+      100,
+      [
+        [0, 100],
+        [100, 130],
+      ],
+    ],
   ])('blocks: %s', (_, total, shown, size, expected) => {
     expect(blocchi(total, shown, size).map((b) => [b.from, b.to])).toEqual(expected);
   });
@@ -265,10 +401,12 @@ describe('screen entry', () => {
     expect(u.ctrl.righe(0, 50).map((r) => r.m)).toEqual(before);
     expect(u.overlay.hide).toHaveBeenCalled();
     expect(u.shell.showPopup.mock.calls).toHaveLength(2);
-    expect(u.shell.showPopup.mock.calls).toEqual(expect.arrayContaining([
-      ['Errore', 'Database non raggiungibile'],
-      ['Errore', 'Errore nella lista dei messaggi'],
-    ]));
+    expect(u.shell.showPopup.mock.calls).toEqual(
+      expect.arrayContaining([
+        ['Errore', 'Database non raggiungibile'],
+        ['Errore', 'Errore nella lista dei messaggi'],
+      ]),
+    );
   });
 });
 
@@ -284,7 +422,13 @@ describe('actions', () => {
     t.ctrl.mandaMessaggio(4, '1', '3', '1', '2');
     expect(t.ctrl.invio).toBe(true);
     expect(t.overlay.show).toHaveBeenCalledWith('Loading ...');
-    expect(t.ws.inviaMessaggioUtente).toHaveBeenCalledWith({ id_conversazione: '1', id_passaggio: '3', id_mittente: '1', id_destinatario: '2', testo: 'A domani' });
+    expect(t.ws.inviaMessaggioUtente).toHaveBeenCalledWith({
+      id_conversazione: '1',
+      id_passaggio: '3',
+      id_mittente: '1',
+      id_destinatario: '2',
+      testo: 'A domani',
+    });
     await flush();
     expect(t.toast).toHaveBeenCalledWith('Messaggio inviato');
     expect(t.ws.inviaMessaggioUtente).toHaveBeenCalledTimes(1);
@@ -316,7 +460,11 @@ describe('actions', () => {
     const t = setup({ route: { name, id: name === 'eventmenu.conversazione' ? '1' : undefined } });
     t.ctrl.confermaPassaggio('3', '1', 'card', '18.40');
     expect(t.nav.go).toHaveBeenCalledWith('pagamentopassaggio', {
-      referer: name, id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '18.40',
+      referer: name,
+      id_passaggio: '3',
+      id_conversazione: '1',
+      nome: 'Pagamento passaggio',
+      costo: '18.40',
     });
     expect(t.ws.confermaPassaggio).not.toHaveBeenCalled();
   });
@@ -345,7 +493,10 @@ describe('actions', () => {
     t.ws[op].mockReturnValueOnce(fail('<b>Internal Server Error</b>') as never);
     act(t);
     await flush();
-    expect(t.shell.showPopup.mock.calls).toEqual([['Errore', 'Nessuna offerta'], ['Errore', FAILURE_TEXT.server]]);
+    expect(t.shell.showPopup.mock.calls).toEqual([
+      ['Errore', 'Nessuna offerta'],
+      ['Errore', FAILURE_TEXT.server],
+    ]);
     expect(t.nav.go).not.toHaveBeenCalled();
     expect(t.toast).not.toHaveBeenCalled();
   });
@@ -364,11 +515,24 @@ describe('actions', () => {
     const card = vi.fn(async () => undefined);
     const nav = { go: vi.fn(), reload: vi.fn() };
     const ctrl = messaggiCtrl({
-      ws: ws as never, user: { getId: () => '1' }, nav, shell: { showPopup: vi.fn(), showFormProfiloPubblico: vi.fn() },
-      overlay: { show: vi.fn(), hide: vi.fn() }, toast: vi.fn(), route: { name: 'eventmenu.conversazione', id: '1' }, drafts: {}, card,
+      ws: ws as never,
+      user: { getId: () => '1' },
+      nav,
+      shell: { showPopup: vi.fn(), showFormProfiloPubblico: vi.fn() },
+      overlay: { show: vi.fn(), hide: vi.fn() },
+      toast: vi.fn(),
+      route: { name: 'eventmenu.conversazione', id: '1' },
+      drafts: {},
+      card,
     });
     await ctrl.confermaPassaggio(3, 1, 'card', 18.4);
-    expect(card).toHaveBeenCalledWith({ referer: 'eventmenu.conversazione', id_passaggio: '3', id_conversazione: '1', nome: 'Pagamento passaggio', costo: '18.4' });
+    expect(card).toHaveBeenCalledWith({
+      referer: 'eventmenu.conversazione',
+      id_passaggio: '3',
+      id_conversazione: '1',
+      nome: 'Pagamento passaggio',
+      costo: '18.4',
+    });
     expect(nav.go).not.toHaveBeenCalled();
     expect(ws.confermaPassaggio).not.toHaveBeenCalled();
   });
@@ -397,7 +561,10 @@ describe('actions', () => {
     ['a cash accept', (t: ReturnType<typeof setup>) => t.ctrl.confermaPassaggio('3', '1', 'cash', '6.50'), 'confermaPassaggio'],
     ['a refusal', (t: ReturnType<typeof setup>) => t.ctrl.rifiutaPassaggio('3'), 'rifiutaPassaggio'],
   ] as const)('%s answered after the user left moves nobody and shows nothing', async (_n, act, op) => {
-    for (const data of [{ esito: 'ok', descrizione: 'Fatto' }, { esito: 'nok', descrizione: 'No' }]) {
+    for (const data of [
+      { esito: 'ok', descrizione: 'Fatto' },
+      { esito: 'nok', descrizione: 'No' },
+    ]) {
       const t = setup();
       const reply = held();
       t.ws[op].mockReturnValue(reply.pending as never);

@@ -297,7 +297,13 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
     try {
       r = readEnvelope(
         await ws
-          .inviaMessaggioUtente({ id_conversazione: idConversazione, id_passaggio: idPassaggio, id_mittente: idMittente, id_destinatario: idDestinatario, testo })
+          .inviaMessaggioUtente({
+            id_conversazione: idConversazione,
+            id_passaggio: idPassaggio,
+            id_mittente: idMittente,
+            id_destinatario: idDestinatario,
+            testo,
+          })
           .settled(),
       );
     } finally {

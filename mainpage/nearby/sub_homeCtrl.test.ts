@@ -10,9 +10,18 @@ import { signedIn } from '../../services/testkit/session';
 const NOW = new Date(2026, 11, 26, 23, 50, 0);
 
 const ride = (over: Partial<RideSummary> = {}): RideSummary => ({
-  id: '1', data: '2026-12-27', ora: '08:30:00', tariffa: '6.5', da: 'Piazza del Duomo, Milano', a: 'Via Roma, Cantù', pagamento: 'cash',
+  id: '1',
+  data: '2026-12-27',
+  ora: '08:30:00',
+  tariffa: '6.5',
+  da: 'Piazza del Duomo, Milano',
+  a: 'Via Roma, Cantù',
+  pagamento: 'cash',
   preferenze: { moto: 0, casco_di_proprieta: 0, fumatore: 1, animali: 0, uso_cellulare: 1 },
-  id_utente_richiedente: '1', nome_richiedente: 'Giulia', valutazione_richiedente: '4', ...over,
+  id_utente_richiedente: '1',
+  nome_richiedente: 'Giulia',
+  valutazione_richiedente: '4',
+  ...over,
 });
 
 function setup(reply: () => WsResult | Promise<WsResult>, posizione = '{"latitudine":45.48,"longitudine":9.21}') {
@@ -27,7 +36,8 @@ function setup(reply: () => WsResult | Promise<WsResult>, posizione = '{"latitud
     nav: { go: vi.fn(async () => undefined) },
     shell: {
       showPopup: vi.fn((t: string, m: unknown) => void log.push(`popup ${t}: ${m}`)),
-      getImmagineUtente: (i: unknown, f: unknown, s: unknown, size?: string) => immagineUtente({ upload: 'http://ws/upload/', graph: 'https://graph/' }, i, f, s, size),
+      getImmagineUtente: (i: unknown, f: unknown, s: unknown, size?: string) =>
+        immagineUtente({ upload: 'http://ws/upload/', graph: 'https://graph/' }, i, f, s, size),
       stelle,
     },
     overlay: { show: vi.fn((t?: string) => void log.push('show ' + t)), hide: vi.fn(() => void log.push('hide')) },
@@ -148,8 +158,20 @@ describe('a nearby item', () => {
   });
 
   it.each([
-    ['a car ride', { moto: 0, casco_di_proprieta: 0, fumatore: 1, animali: 0, uso_cellulare: 1 }, 'cash', ['img/car.png', 'img/payment_cash.png'], ['img/pref_smoke.png', 'img/pref_dog_no.png', 'img/pref_mobile.png']],
-    ['a motorbike with own helmet', { moto: '1', casco_di_proprieta: '1', fumatore: 1 }, 'card', ['img/cycle.png', 'img/helmet.png', 'img/payment_card.png'], []],
+    [
+      'a car ride',
+      { moto: 0, casco_di_proprieta: 0, fumatore: 1, animali: 0, uso_cellulare: 1 },
+      'cash',
+      ['img/car.png', 'img/payment_cash.png'],
+      ['img/pref_smoke.png', 'img/pref_dog_no.png', 'img/pref_mobile.png'],
+    ],
+    [
+      'a motorbike with own helmet',
+      { moto: '1', casco_di_proprieta: '1', fumatore: 1 },
+      'card',
+      ['img/cycle.png', 'img/helmet.png', 'img/payment_card.png'],
+      [],
+    ],
     ['a motorbike without helmet', { moto: 1, casco_di_proprieta: 0 }, 'cash', ['img/cycle.png', 'img/payment_cash.png'], []],
   ])('%s: its icons', (_n, preferenze, pagamento, viaggio, pref) => {
     const item = ride({ preferenze, pagamento });
@@ -157,13 +179,19 @@ describe('a nearby item', () => {
   });
 
   it('names the signed-in user "Io" and others by name', () => {
-    expect([c.sonoIo(ride({ id_utente_richiedente: '2' })), c.sonoIo(ride({ id_utente_richiedente: 2 })), c.sonoIo(ride({ id_utente_richiedente: '1' }))]).toEqual([true, true, false]);
+    expect([
+      c.sonoIo(ride({ id_utente_richiedente: '2' })),
+      c.sonoIo(ride({ id_utente_richiedente: 2 })),
+      c.sonoIo(ride({ id_utente_richiedente: '1' })),
+    ]).toEqual([true, true, false]);
     expect(c.richiedente(ride({ immagine_richiedente: 'g.jpg', sesso_richiedente: '1' }))).toEqual({
-      foto: 'http://ws/upload/g.jpg', nome: 'Giulia', stelle: { piene: [0, 1, 2, 3], vuote: [0] },
+      foto: 'http://ws/upload/g.jpg',
+      nome: 'Giulia',
+      stelle: { piene: [0, 1, 2, 3], vuote: [0] },
     });
   });
 
-  it('each card\'s view follows the reply and the tapped item', async () => {
+  it("each card's view follows the reply and the tapped item", async () => {
     const s = setup(() => ok([ride({ id: '1', id_utente_richiedente: '2' }), ride({ id: '2', tariffa: 9.8, data: '2026-12-26' })]));
     const d = sub_homeCtrl(s.ports);
     await d.entra();

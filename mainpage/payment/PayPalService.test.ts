@@ -122,7 +122,10 @@ describe('token request', () => {
   ])('rejects with the whole failed reply on %s, keeping the previous token and never logging the secret', async (_n, failure, status) => {
     const { pp, sent, log } = setup([TOKEN_OK, failure, CREATED]);
     await pp.getAccessToken();
-    const err = await pp.getAccessToken().then(() => undefined, (e) => e);
+    const err = await pp.getAccessToken().then(
+      () => undefined,
+      (e) => e,
+    );
     expect(err.status).toBe(status);
     if (status === 401) expect(err.data.error_description).toBe('Client Authentication failed');
     await pp.requestPayment('5', 'x');
@@ -304,7 +307,10 @@ describe('execution', () => {
     ['no reply', 'drop' as const, 0],
   ])('rejects with the failed reply on %s and hides the overlay', async (_n, failure, status) => {
     const { pp, overlay } = setup([failure]);
-    const err = await pp.executePayment({ execute_url: EXECUTE, PayerID: 'P1' }).then(() => undefined, (e) => e);
+    const err = await pp.executePayment({ execute_url: EXECUTE, PayerID: 'P1' }).then(
+      () => undefined,
+      (e) => e,
+    );
     expect(err.status).toBe(status);
     if (status) expect(err.data.message).toBe('Payer has not approved payment');
     expect(overlay.hide).toHaveBeenCalledTimes(1);
@@ -339,7 +345,10 @@ describe('payment read-back', () => {
     expect(header(sent[1], 'Authorization')).toBe('Bearer TOK-1');
   });
 
-  it.each([['no reply', 'drop' as const], ['a server error', { status: 500 }]])('rejects on %s', async (_n, r) => {
+  it.each([
+    ['no reply', 'drop' as const],
+    ['a server error', { status: 500 }],
+  ])('rejects on %s', async (_n, r) => {
     const { pp } = setup([TOKEN_OK, r]);
     await pp.getAccessToken();
     await expect(pp.getPayment('PAY-1')).rejects.toMatchObject({ status: expect.any(Number) });
@@ -352,7 +361,15 @@ describe('return and cancel pages', () => {
     ['http://www.quibly.test/', 'http://www.quibly.test/pp/payment_approved.html'],
     ['http://h.test/quibly/', 'http://h.test/quibly/pp/payment_approved.html'],
   ])('lie on the web server %s', (webServer, returnUrl) => {
-    const pp = new PayPalService({ fetch: vi.fn(), overlay: { show() {}, hide() {} }, browser: () => undefined, productionBase: '', testBase: '', webServer, approvalOrigins: [] });
+    const pp = new PayPalService({
+      fetch: vi.fn(),
+      overlay: { show() {}, hide() {} },
+      browser: () => undefined,
+      productionBase: '',
+      testBase: '',
+      webServer,
+      approvalOrigins: [],
+    });
     expect(pp.pages).toEqual({ returnUrl, cancelUrl: returnUrl.replace('payment_approved', 'payment_cancelled') });
   });
 });

@@ -239,8 +239,7 @@ export class PayPalService {
     });
     this.p.overlay.hide();
     const reply = (ok && typeof res.data === 'object' && res.data !== null ? res.data : undefined) as
-      | { id?: string; create_time?: string; state?: string; links?: unknown }
-      | undefined;
+      { id?: string; create_time?: string; state?: string; links?: unknown } | undefined;
     if (!reply) {
       this.log('PayPal payment creation failed', res.status, res.statusText, ...(res.data === undefined ? [] : [res.data]));
       throw CANNOT_COMPLETE;
@@ -279,7 +278,9 @@ export class PayPalService {
         if (url.startsWith(returnUrl)) {
           const tokens = extractTokens(url);
           // The links of the created payment win over anything in the return address.
-          end(() => (tokens ? resolve({ ...tokens, execute_url: payment.execute_url, payment_id: payment.payment_id }) : reject(paymentFailure(NO_TRANSACTION_DATA))));
+          end(() =>
+            tokens ? resolve({ ...tokens, execute_url: payment.execute_url, payment_id: payment.payment_id }) : reject(paymentFailure(NO_TRANSACTION_DATA)),
+          );
         } else if (url.startsWith(cancelUrl)) {
           end(() => reject(paymentFailure(CANCELLED)));
         }

@@ -132,7 +132,12 @@ describe('PaymentOutletCtrl', () => {
   });
 
   it.each([
-    ['a refused token shows the provider description', { getAccessToken: () => Promise.reject(res(401, { error: 'invalid_client', error_description: 'Client Authentication failed' })) }, 'Client Authentication failed', 'getAccessToken'],
+    [
+      'a refused token shows the provider description',
+      { getAccessToken: () => Promise.reject(res(401, { error: 'invalid_client', error_description: 'Client Authentication failed' })) },
+      'Client Authentication failed',
+      'getAccessToken',
+    ],
     ['a token failure without a description shows nothing', { getAccessToken: () => Promise.reject(res(0, undefined)) }, undefined, 'getAccessToken'],
     ['a cancelled approval shows its message', { showApproveUI: () => Promise.reject(paymentFailure(CANCELLED)) }, CANCELLED, 'showApproveUI'],
     ['a foreign execute link shows its message', { executePayment: () => Promise.reject(paymentFailure(BAD_EXECUTE_URL)) }, BAD_EXECUTE_URL, 'executePayment'],
@@ -198,7 +203,11 @@ describe('PaymentOutletCtrl', () => {
 
   it('moves nobody when the user left the page before the reply', async () => {
     let leave!: () => void;
-    const { ports, nav, leave: go } = setup({
+    const {
+      ports,
+      nav,
+      leave: go,
+    } = setup({
       executePayment: () => new Promise((r) => (leave = () => r(res(200, { id: 'PAY-1', state: 'approved' })))),
     });
     const proc = PaymentOutletCtrl(ports, PARAMS);
@@ -211,7 +220,10 @@ describe('PaymentOutletCtrl', () => {
 });
 
 describe('passaggiopagatoCtrl', () => {
-  async function completion(replies: WsResult[], opts: { record?: PaidRide | false; state?: unknown; params?: { id_passaggio: string; id_conversazione: string } } = {}) {
+  async function completion(
+    replies: WsResult[],
+    opts: { record?: PaidRide | false; state?: unknown; params?: { id_passaggio: string; id_conversazione: string } } = {},
+  ) {
     const ledger = newLedger();
     if (opts.record !== false) await ledger.put(opts.record ?? PAID);
     const sent: unknown[] = [];

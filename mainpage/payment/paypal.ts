@@ -115,6 +115,16 @@ export function retryPendingPayments(page: MainPage): Promise<number> {
 export async function forgetConfirmed(page: MainPage, idPassaggi: string[]): Promise<void> {
   const idUtente = String(page.user.getId() ?? '');
   // Each removal writes the ledger's whole file: only the rides it holds are removed.
-  const held = new Set((await ledgerOf().all(idUtente).catch(() => [])).map((r) => r.id_passaggio));
-  for (const id of idPassaggi) if (held.has(id)) await ledgerOf().remove(idUtente, id).catch(() => undefined);
+  const held = new Set(
+    (
+      await ledgerOf()
+        .all(idUtente)
+        .catch(() => [])
+    ).map((r) => r.id_passaggio),
+  );
+  for (const id of idPassaggi)
+    if (held.has(id))
+      await ledgerOf()
+        .remove(idUtente, id)
+        .catch(() => undefined);
 }

@@ -58,11 +58,7 @@ export async function confirmPaid(p: SettlePorts, r: PaidRide): Promise<Confirma
   }
 }
 
-export type Settled =
-  | { kind: 'confirmed' }
-  | { kind: 'paid_not_confirmed'; text: string; refused: boolean }
-  | { kind: 'not_charged' }
-  | { kind: 'unknown' };
+export type Settled = { kind: 'confirmed' } | { kind: 'paid_not_confirmed'; text: string; refused: boolean } | { kind: 'not_charged' } | { kind: 'unknown' };
 
 /** Brings a recorded payment as far as it can go now. */
 export async function settle(p: SettlePorts, r: PaidRide): Promise<Settled> {

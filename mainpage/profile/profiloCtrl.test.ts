@@ -46,10 +46,30 @@ function marco(over: Record<string, unknown> = {}): Record<string, unknown> {
 
 /** Sara: every flag 0, nothing filled in. */
 const SARA = {
-  nome: 'Sara', cognome: 'Neri', email: 'sara@quibly.test', cellulare: '', cellulare_verificato: 0, data_nascita: null, sesso: 1,
-  descrizione: '', professione: '', nome_facebook: '', nome_twitter: '', cap: null, promo_code: null, id_facebook: '',
-  solo_passaggi_rosa: '1', notifiche: '0', n_passeggeri: null, preferenze: [],
-  puoCercarePassaggi: 0, puoDarePassaggi: 0, photoOk: 0, cellphoneOk: 0, vehicleOk: 0, ageOk: 0,
+  nome: 'Sara',
+  cognome: 'Neri',
+  email: 'sara@quibly.test',
+  cellulare: '',
+  cellulare_verificato: 0,
+  data_nascita: null,
+  sesso: 1,
+  descrizione: '',
+  professione: '',
+  nome_facebook: '',
+  nome_twitter: '',
+  cap: null,
+  promo_code: null,
+  id_facebook: '',
+  solo_passaggi_rosa: '1',
+  notifiche: '0',
+  n_passeggeri: null,
+  preferenze: [],
+  puoCercarePassaggi: 0,
+  puoDarePassaggi: 0,
+  photoOk: 0,
+  cellphoneOk: 0,
+  vehicleOk: 0,
+  ageOk: 0,
 };
 
 interface Setup {
@@ -169,7 +189,9 @@ describe('load', () => {
     const p = s.c.profilo;
     expect(p.preferenze).toEqual({ fumatore: 1, animali: 1, cellulare: 1 });
     expect(['fumatore', 'animali', 'cellulare'].map((k) => s.c.iconaPreferenza(k as 'fumatore'))).toEqual([
-      'img/pref_smoke_no.png', 'img/pref_dog_no.png', 'img/pref_mobile_no.png',
+      'img/pref_smoke_no.png',
+      'img/pref_dog_no.png',
+      'img/pref_mobile_no.png',
     ]);
     expect(p.solo_passaggi_rosa).toBe(false);
     // A "0" kept as text would show the switch on and save notifications as on.
@@ -354,13 +376,44 @@ describe('full save', () => {
     expect(s.order).toEqual(['show Aggiornamento ...', 'form', 'hide']);
     const form = s.forms[0];
     expect(params(form)).toEqual([
-      'id_utente', 'id_facebook', 'nome', 'cognome', 'cellulare', 'nome_facebook', 'nome_twitter', 'descrizione', 'data_nascita', 'sesso',
-      'solo_passaggi_rosa', 'notifiche', 'professione', 'n_passeggeri', 'preferenze', 'cap', 'codice_promo', 'veicolo_1', 'veicolo_2',
+      'id_utente',
+      'id_facebook',
+      'nome',
+      'cognome',
+      'cellulare',
+      'nome_facebook',
+      'nome_twitter',
+      'descrizione',
+      'data_nascita',
+      'sesso',
+      'solo_passaggi_rosa',
+      'notifiche',
+      'professione',
+      'n_passeggeri',
+      'preferenze',
+      'cap',
+      'codice_promo',
+      'veicolo_1',
+      'veicolo_2',
     ]);
     expect(form).toEqual({
-      id_utente: '57', id_facebook: '1001', nome: 'Marco', cognome: 'Bianchi', cellulare: '', nome_facebook: 'marco.b', nome_twitter: 'marcob',
-      descrizione: 'Guido con calma', data_nascita: '1988-09-23', sesso: '0', solo_passaggi_rosa: 0, notifiche: 1, professione: 'Ingegnere',
-      n_passeggeri: 2, preferenze: { fumatore: 1, animali: 0, cellulare: 0 }, cap: '00100,80121,20121', codice_promo: 'PROMO1',
+      id_utente: '57',
+      id_facebook: '1001',
+      nome: 'Marco',
+      cognome: 'Bianchi',
+      cellulare: '',
+      nome_facebook: 'marco.b',
+      nome_twitter: 'marcob',
+      descrizione: 'Guido con calma',
+      data_nascita: '1988-09-23',
+      sesso: '0',
+      solo_passaggi_rosa: 0,
+      notifiche: 1,
+      professione: 'Ingegnere',
+      n_passeggeri: 2,
+      preferenze: { fumatore: 1, animali: 0, cellulare: 0 },
+      cap: '00100,80121,20121',
+      codice_promo: 'PROMO1',
       veicolo_1: { marca: 'Fiat', modello: 'Panda', targa: 'AB123CD', posti: 3, descrizione: 'Grigia', tipo: 0, casco: 0, sottocasco: 0, id: 1 },
       veicolo_2: { marca: 'Honda', modello: 'SH 300', targa: 'AB12345', posti: 2, descrizione: 'Bauletto', tipo: 1, casco: 1, sottocasco: 0, id: 2 },
     });
@@ -417,8 +470,11 @@ describe('full save', () => {
   it.each([
     ['no flags', {}, SESSION],
     ['some flags', { puoDarePassaggi: 1, vehicleOk: '1', photoOk: null }, { ...SESSION, puo_dare: '1', vehicle_ok: '1' }],
-    ['all six', { puoCercarePassaggi: 0, puoDarePassaggi: 1, photoOk: 0, cellphoneOk: 0, vehicleOk: 1, ageOk: 0 },
-      { puo_cercare: '0', puo_dare: '1', photo_ok: '0', cellphone_ok: '0', vehicle_ok: '1', age_ok: '0' }],
+    [
+      'all six',
+      { puoCercarePassaggi: 0, puoDarePassaggi: 1, photoOk: 0, cellphoneOk: 0, vehicleOk: 1, ageOk: 0 },
+      { puo_cercare: '0', puo_dare: '1', photo_ok: '0', cellphone_ok: '0', vehicle_ok: '1', age_ok: '0' },
+    ],
   ])('a save answered "ok" with %s writes only the flags it carries', async (_n, flags, session) => {
     const s = await loaded({ save: ok({ esito: 'ok', descrizione: 'Profilo aggiornato', ...flags }) });
     for (const [k, v] of Object.entries(SESSION)) s.storage.setItem(k, v);
@@ -507,7 +563,10 @@ describe('silent saves', () => {
     expect(s.forms.map((f) => f.nome)).toEqual(['Primo']);
     replies[0].settle(ok({ esito: 'ok' }));
     await flush();
-    expect(s.forms.map((f) => [f.nome, f.cognome])).toEqual([['Primo', 'Bianchi'], ['Secondo', 'Terzo']]);
+    expect(s.forms.map((f) => [f.nome, f.cognome])).toEqual([
+      ['Primo', 'Bianchi'],
+      ['Secondo', 'Terzo'],
+    ]);
     replies[1].settle(ok({ esito: 'ok' }));
     await flush();
     expect(s.forms).toHaveLength(2);
@@ -737,28 +796,34 @@ describe('photo', () => {
     expect(nomeImmagineSalvata('blob:http://127.0.0.1:8460/6f1c-22', 4)).toBe('6f1c-22_4.jpg');
   });
 
-  it.each(['scattaNuovaImmagine', 'prendiNuovaImmagine'] as const)('%s: shows it, uploads it, saves silently, then the menu shows the stored copy', async (op) => {
-    const s = await loaded();
-    await s.c[op]();
-    await flush();
-    expect(s.c.profilo.immagine).toBe('file:///cache/1234.jpg');
-    expect(s.c.profilo.nuova_immagine).toBe('file:///cache/1234.jpg');
-    expect(s.uploads).toEqual([['file:///cache/1234.jpg', '57']]);
-    expect(s.order.slice(0, 2)).toEqual(['show Uploading immagine ...', 'upload']);
-    expect(s.forms).toHaveLength(1);
-    expect('immagine' in s.forms[0]).toBe(false);
-    expect(s.camera.svuotaCache).toHaveBeenCalled();
-    expect(s.shell.immagine).toBe('1234.jpg_57.jpg');
-    expect(s.shell.fotoVersione).toBe(1);
-    await s.c[op]();
-    await flush();
-    expect(s.shell.fotoVersione).toBe(2);
-  });
+  it.each(['scattaNuovaImmagine', 'prendiNuovaImmagine'] as const)(
+    '%s: shows it, uploads it, saves silently, then the menu shows the stored copy',
+    async (op) => {
+      const s = await loaded();
+      await s.c[op]();
+      await flush();
+      expect(s.c.profilo.immagine).toBe('file:///cache/1234.jpg');
+      expect(s.c.profilo.nuova_immagine).toBe('file:///cache/1234.jpg');
+      expect(s.uploads).toEqual([['file:///cache/1234.jpg', '57']]);
+      expect(s.order.slice(0, 2)).toEqual(['show Uploading immagine ...', 'upload']);
+      expect(s.forms).toHaveLength(1);
+      expect('immagine' in s.forms[0]).toBe(false);
+      expect(s.camera.svuotaCache).toHaveBeenCalled();
+      expect(s.shell.immagine).toBe('1234.jpg_57.jpg');
+      expect(s.shell.fotoVersione).toBe(1);
+      await s.c[op]();
+      await flush();
+      expect(s.shell.fotoVersione).toBe(2);
+    },
+  );
 
   it('a failed upload alerts with the body and leaves the menu photo; the next full save uploads again first', async () => {
     let n = 0;
     const s = await loaded({
-      upload: () => (n++ === 0 ? Promise.reject({ code: 3, body: '{"esito":"nok","descrizione":"Errore upload"}' }) : Promise.resolve({ responseCode: 200, response: '{"esito":"ok"}', bytesSent: 1 })),
+      upload: () =>
+        n++ === 0
+          ? Promise.reject({ code: 3, body: '{"esito":"nok","descrizione":"Errore upload"}' })
+          : Promise.resolve({ responseCode: 200, response: '{"esito":"ok"}', bytesSent: 1 }),
     });
     await s.c.prendiNuovaImmagine();
     await flush();
@@ -802,7 +867,12 @@ describe('photo', () => {
 
   it.each([
     ['ok', { ok: true as const, result: { responseCode: 200, response: '{"esito":"ok","nome_file":"a.jpg_1.jpg"}', bytesSent: 1 } }, true, undefined],
-    ['a refusal with status 400', { ok: false as const, error: { code: 3, http_status: 400, body: '{"esito":"nok","descrizione":"Parte file mancante"}' } }, false, 'Parte file mancante'],
+    [
+      'a refusal with status 400',
+      { ok: false as const, error: { code: 3, http_status: 400, body: '{"esito":"nok","descrizione":"Parte file mancante"}' } },
+      false,
+      'Parte file mancante',
+    ],
     ['an error page', { ok: false as const, error: { code: 3, http_status: 500, body: '<html>500</html>' } }, false, FAILURE_TEXT.server],
     ['no connection', { ok: false as const, error: { code: 3 } }, false, FAILURE_TEXT.noreply],
     ['a thrown text', { ok: false as const, error: 'boom' }, false, FAILURE_TEXT.noreply],

@@ -47,16 +47,37 @@ describe('the refunds report', () => {
     expect(t.ports.overlay.show).toHaveBeenCalledWith();
     expect(t.ports.overlay.hide).toHaveBeenCalledTimes(1);
     const f = t.ctrl.form;
-    expect([f.totale_incassati_cash, f.totale_incassati_card_gia_incassati, f.totale_da_incassare_card, f.totale].map(euro)).toEqual(['€25.00', '€7.20', '€12.50', '€44.70']);
+    expect([f.totale_incassati_cash, f.totale_incassati_card_gia_incassati, f.totale_da_incassare_card, f.totale].map(euro)).toEqual([
+      '€25.00',
+      '€7.20',
+      '€12.50',
+      '€44.70',
+    ]);
     expect(f.tipo).toBe('paypal');
   });
 
   it.each([
     ['no amounts at all', { paypal: '', intestatario: '', iban: '' }, ['€0.00', '€0.00', '€0.00', '€0.00']],
-    ['null, empty and "0" amounts', { totale_incassati_cash: null, totale_incassati_card_gia_incassati: '', totale_da_incassare_card: '0' }, ['€0.00', '€0.00', '€0.00', '€0.00']],
-    ['texts and numbers mixed, float noise kept out', { totale_incassati_cash: '12.50', totale_incassati_card_gia_incassati: 3, totale_da_incassare_card: 0.1 }, ['€12.50', '€3.00', '€0.10', '€15.60']],
-    ['thousands and half-up', { totale_incassati_cash: '1234.565', totale_incassati_card_gia_incassati: 0.1, totale_da_incassare_card: 0.2 }, ['€1,234.57', '€0.10', '€0.20', '€1,234.87']],
-    ['an amount that is no number shows nothing, nor does the total', { totale_incassati_cash: 'n/d', totale_incassati_card_gia_incassati: 1, totale_da_incassare_card: 2 }, ['', '€1.00', '€2.00', '']],
+    [
+      'null, empty and "0" amounts',
+      { totale_incassati_cash: null, totale_incassati_card_gia_incassati: '', totale_da_incassare_card: '0' },
+      ['€0.00', '€0.00', '€0.00', '€0.00'],
+    ],
+    [
+      'texts and numbers mixed, float noise kept out',
+      { totale_incassati_cash: '12.50', totale_incassati_card_gia_incassati: 3, totale_da_incassare_card: 0.1 },
+      ['€12.50', '€3.00', '€0.10', '€15.60'],
+    ],
+    [
+      'thousands and half-up',
+      { totale_incassati_cash: '1234.565', totale_incassati_card_gia_incassati: 0.1, totale_da_incassare_card: 0.2 },
+      ['€1,234.57', '€0.10', '€0.20', '€1,234.87'],
+    ],
+    [
+      'an amount that is no number shows nothing, nor does the total',
+      { totale_incassati_cash: 'n/d', totale_incassati_card_gia_incassati: 1, totale_da_incassare_card: 2 },
+      ['', '€1.00', '€2.00', ''],
+    ],
   ])('%s', async (_, report, shown) => {
     const t = setup(ok(report));
     await t.enter();
@@ -133,7 +154,12 @@ describe('saving the payout details', () => {
     ['bank chosen while PayPal is stored', MARCO, (f) => Object.assign(f, { tipo: 'bank' }, BANCA), { id_utente: '2', ...BANCA }],
     ['PayPal kept as loaded', MARCO, () => {}, { id_utente: '2', paypal: 'marco@quibly.test' }],
     ['a holder alone, no method', { intestatario: 'Marco' }, () => {}, { id_utente: '2' }],
-    ['bank values go as typed, blanks included', { paypal: '' }, (f) => Object.assign(f, { tipo: 'bank', intestatario: ' Marco ', iban: 'it60 x054' }), { id_utente: '2', intestatario: ' Marco ', iban: 'it60 x054' }],
+    [
+      'bank values go as typed, blanks included',
+      { paypal: '' },
+      (f) => Object.assign(f, { tipo: 'bank', intestatario: ' Marco ', iban: 'it60 x054' }),
+      { id_utente: '2', intestatario: ' Marco ', iban: 'it60 x054' },
+    ],
   ])('%s', async (_, report, edit, wire) => {
     const t = setup(ok(report));
     await t.enter();
@@ -167,7 +193,12 @@ describe('saving the payout details', () => {
   const STORED = { paypal: 'a@b.it', ...BANCA };
   it.each<[string, PayoutReport, Edit, string]>([
     ['bank with the holder but no IBAN', MARCO, (f) => Object.assign(f, { tipo: 'bank', intestatario: 'Marco' }), 'Inserire tutte le informazioni bancarie'],
-    ['bank with the IBAN but no holder', MARCO, (f) => Object.assign(f, { tipo: 'bank', iban: 'IT60X0542811101000000123456' }), 'Inserire tutte le informazioni bancarie'],
+    [
+      'bank with the IBAN but no holder',
+      MARCO,
+      (f) => Object.assign(f, { tipo: 'bank', iban: 'IT60X0542811101000000123456' }),
+      'Inserire tutte le informazioni bancarie',
+    ],
     ['bank with both fields empty while PayPal is stored', MARCO, (f) => Object.assign(f, { tipo: 'bank' }), 'Inserire tutte le informazioni bancarie'],
     ['a malformed PayPal address while bank details are stored', STORED, (f) => (f.paypal = 'non-una-mail'), PAYPAL_NON_VALIDO],
     ['only a malformed PayPal address', { paypal: '' }, (f) => Object.assign(f, { tipo: 'paypal', paypal: 'marco@' }), PAYPAL_NON_VALIDO],

@@ -68,7 +68,8 @@ const IMPORTI = ['totale_incassati_cash', 'totale_incassati_card_gia_incassati',
 
 // A well-formed address as an e-mail field accepts it: one "@", a local part
 // and a domain of dot-separated labels.
-const EMAIL = /^(?=.{1,254}$)(?=.{1,64}@)[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const EMAIL =
+  /^(?=.{1,254}$)(?=.{1,64}@)[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 const vuoto = (v: unknown): boolean => v === undefined || v === null || v === '';
 
@@ -99,8 +100,7 @@ export const REPORT_NON_CARICATO = 'Il report non è stato caricato: non è poss
 const CAMPI_REPORT = [...IMPORTI, 'paypal', 'intestatario', 'iban'];
 
 /** A report is an object naming at least one of its fields; anything else is no report. */
-const isReport = (d: unknown): d is JsonRecord =>
-  isRecord(d) && (!('esito' in d) || d.esito === 'ok') && CAMPI_REPORT.some((k) => k in d);
+const isReport = (d: unknown): d is JsonRecord => isRecord(d) && (!('esito' in d) || d.esito === 'ok') && CAMPI_REPORT.some((k) => k in d);
 
 export function incassipagamentiCtrl(ports: IncassiPorts): IncassiCtrl {
   const { ws, user, nav, shell, overlay, toast, texts } = ports;

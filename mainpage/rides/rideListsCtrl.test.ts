@@ -11,18 +11,27 @@ import { signedIn } from '../../services/testkit/session';
 const NOW = new Date(2026, 11, 26, 12, 0, 0);
 
 const ride = (over: Partial<RideSummary> = {}): RideSummary => ({
-  id: '7', data: '2026-12-30', ora: '08:30:00', da: 'Via Roma 1, Milano', a: 'Piazza Duomo, Como', stato: '0', pagamento: 'cash',
-  preferenze: { moto: 0, casco_di_proprieta: 0, fumatore: 0, animali: 1, uso_cellulare: 1 }, ...over,
+  id: '7',
+  data: '2026-12-30',
+  ora: '08:30:00',
+  da: 'Via Roma 1, Milano',
+  a: 'Piazza Duomo, Como',
+  stato: '0',
+  pagamento: 'cash',
+  preferenze: { moto: 0, casco_di_proprieta: 0, fumatore: 0, animali: 1, uso_cellulare: 1 },
+  ...over,
 });
 
 type Reply = () => WsResult | Promise<WsResult>;
 
 function setup(reply: Reply, deleteReply: Reply = () => ok({ esito: 'ok', descrizione: 'Richiesta cancellata' })) {
   const log: string[] = [];
-  const asked = (name: string, r: Reply) => (...args: unknown[]) => {
-    log.push(name + ' ' + args.join(','));
-    return pending(r());
-  };
+  const asked =
+    (name: string, r: Reply) =>
+    (...args: unknown[]) => {
+      log.push(name + ' ' + args.join(','));
+      return pending(r());
+    };
   const ports: RideListPorts = {
     ws: {
       getPassaggiRichiesti: asked('richiesti', reply),
@@ -35,7 +44,8 @@ function setup(reply: Reply, deleteReply: Reply = () => ok({ esito: 'ok', descri
     nav: { go: vi.fn(async () => undefined), reload: vi.fn(() => void log.push('reload')) },
     shell: {
       showPopup: vi.fn((t: string, m: unknown) => void log.push(`popup ${t}: ${m}`)),
-      getImmagineUtente: (i: unknown, f: unknown, s: unknown, size?: string) => immagineUtente({ upload: 'http://ws/upload/', graph: 'https://graph/' }, i, f, s, size),
+      getImmagineUtente: (i: unknown, f: unknown, s: unknown, size?: string) =>
+        immagineUtente({ upload: 'http://ws/upload/', graph: 'https://graph/' }, i, f, s, size),
       stelle,
     },
     overlay: { show: vi.fn((t?: string) => void log.push('show ' + t)), hide: vi.fn(() => void log.push('hide')) },
@@ -154,7 +164,9 @@ describe('what an item shows', () => {
   it('the driver of a ride asked for, and the default picture with no name or stars before one offers', () => {
     const c = passaggiChiestiCtrl(setup(() => ok([])).ports);
     expect(c.autista(ride({ nome_offerente: 'Marco', immagine_offerente: 'm.jpg', sesso_offerente: '0', valutazione_offerente: '3.2' }))).toEqual({
-      foto: 'http://ws/upload/m.jpg', nome: 'Marco', stelle: { piene: [0, 1, 2, 3], vuote: [0] },
+      foto: 'http://ws/upload/m.jpg',
+      nome: 'Marco',
+      stelle: { piene: [0, 1, 2, 3], vuote: [0] },
     });
     expect(c.autista(ride())).toEqual({ foto: 'img/female.png', nome: '', stelle: { piene: [], vuote: [] } });
   });
@@ -162,7 +174,9 @@ describe('what an item shows', () => {
   it('the requester of a ride given', () => {
     const c = passaggiDatiCtrl(setup(() => ok([])).ports);
     expect(c.richiedente(ride({ nome_richiedente: 'Giulia', sesso_richiedente: 0, valutazione_richiedente: 5 }))).toEqual({
-      foto: 'img/male.png', nome: 'Giulia', stelle: { piene: [0, 1, 2, 3, 4], vuote: [] },
+      foto: 'img/male.png',
+      nome: 'Giulia',
+      stelle: { piene: [0, 1, 2, 3, 4], vuote: [] },
     });
   });
 
@@ -170,13 +184,21 @@ describe('what an item shows', () => {
     const c = passaggiAttesaCtrl(setup(() => ok([])).ports);
     const src = (xs: { src: string }[]) => xs.map((x) => x.src);
     expect(src(c.iconeViaggio(ride()))).toEqual(['img/car.png', 'img/payment_cash.png']);
-    expect(src(c.iconeViaggio(ride({ pagamento: 'card', preferenze: { moto: '1', casco_di_proprieta: '1' } })))).toEqual(['img/cycle.png', 'img/helmet.png', 'img/payment_card.png']);
+    expect(src(c.iconeViaggio(ride({ pagamento: 'card', preferenze: { moto: '1', casco_di_proprieta: '1' } })))).toEqual([
+      'img/cycle.png',
+      'img/helmet.png',
+      'img/payment_card.png',
+    ]);
     expect(src(c.iconePreferenze(ride()))).toEqual(['img/pref_smoke_no.png', 'img/pref_dog.png', 'img/pref_mobile.png']);
     // The lists of the user's own rides show the preferences for a motorbike too.
-    expect(src(c.iconePreferenze(ride({ preferenze: { moto: 1, fumatore: 1 } })))).toEqual(['img/pref_smoke.png', 'img/pref_dog_no.png', 'img/pref_mobile_no.png']);
+    expect(src(c.iconePreferenze(ride({ preferenze: { moto: 1, fumatore: 1 } })))).toEqual([
+      'img/pref_smoke.png',
+      'img/pref_dog_no.png',
+      'img/pref_mobile_no.png',
+    ]);
   });
 
-  it('each card\'s view: day label, day, time, mark, and for waiting requests the icons and the delete button', async () => {
+  it("each card's view: day label, day, time, mark, and for waiting requests the icons and the delete button", async () => {
     const rows = [ride({ id: '7', data: '2026-12-26', stato: '0' }), ride({ id: '8', data: '2026-12-27', stato: '20', pagamento: 'card' })];
     const attesa = passaggiAttesaCtrl(setup(() => ok(rows)).ports);
     await attesa.entra();
@@ -203,18 +225,36 @@ describe('what an item shows', () => {
 describe('deleting a waiting request', () => {
   it('is offered for state 0 only, whatever the day', () => {
     const c = passaggiAttesaCtrl(setup(() => ok([])).ports);
-    expect([0, '0', ' 0 ', 10, '20', undefined].map((st) => c.puoCancellarePassaggioNonAccettato(st, '2020-01-01'))).toEqual([true, true, true, false, false, false]);
+    expect([0, '0', ' 0 ', 10, '20', undefined].map((st) => c.puoCancellarePassaggioNonAccettato(st, '2020-01-01'))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it.each([
-    ['ok: toast with the server text and the screen entered anew', ok({ esito: 'ok', descrizione: 'Richiesta cancellata' }), ['cancella 1,7', 'toast Richiesta cancellata', 'reload']],
-    ['refused: popup with the server text, nothing reloaded', ok({ esito: 'nok', descrizione: 'Ha già un’offerta' }), ['cancella 1,7', 'popup Errore: Ha già un’offerta']],
+    [
+      'ok: toast with the server text and the screen entered anew',
+      ok({ esito: 'ok', descrizione: 'Richiesta cancellata' }),
+      ['cancella 1,7', 'toast Richiesta cancellata', 'reload'],
+    ],
+    [
+      'refused: popup with the server text, nothing reloaded',
+      ok({ esito: 'nok', descrizione: 'Ha già un’offerta' }),
+      ['cancella 1,7', 'popup Errore: Ha già un’offerta'],
+    ],
     ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 503), ['cancella 1,7', 'popup Errore: Errore interno del server']],
     ['an error page', fail('<html>503 Service Unavailable</html>', 503), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.server]],
     ['no reply', noReply(), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.noreply]],
     ['a warning page with status 200', ok('<b>Warning</b>: x'), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.unreadable]],
   ])('%s', async (_name, reply, log) => {
-    const s = setup(() => ok([]), () => reply);
+    const s = setup(
+      () => ok([]),
+      () => reply,
+    );
     const c = passaggiAttesaCtrl(s.ports);
     await c.entra();
     s.log.length = 0;
@@ -224,7 +264,10 @@ describe('deleting a waiting request', () => {
 
   it('a second tap, on any item, sends nothing until the reply', async () => {
     const reply = held();
-    const s = setup(() => ok([]), () => reply.pending.settled());
+    const s = setup(
+      () => ok([]),
+      () => reply.pending.settled(),
+    );
     const c = passaggiAttesaCtrl(s.ports);
     await c.entra();
     s.log.length = 0;
@@ -243,7 +286,10 @@ describe('deleting a waiting request', () => {
     ['a refusal', ok({ esito: 'nok', descrizione: 'No' })],
   ])('%s after the user left changes nothing they see', async (_, res) => {
     const reply = held();
-    const s = setup(() => ok([]), () => reply.pending.settled());
+    const s = setup(
+      () => ok([]),
+      () => reply.pending.settled(),
+    );
     const c = passaggiAttesaCtrl(s.ports);
     await c.entra();
     s.log.length = 0;

@@ -181,8 +181,7 @@ function estendi<T>(base: object, extra: object): T {
 
 export function passaggiChiestiCtrl(p: RideListPorts): PassaggiChiestiCtrl {
   const { s, riga } = baseList(p, 'passaggiChiesti', () => p.ws.getPassaggiRichiesti(p.user.getId()), true);
-  const autista = (i: RideSummary) =>
-    persona(p, i.immagine_offerente, i.id_facebook_offerente, i.sesso_offerente, i.nome_offerente, i.valutazione_offerente);
+  const autista = (i: RideSummary) => persona(p, i.immagine_offerente, i.id_facebook_offerente, i.sesso_offerente, i.nome_offerente, i.valutazione_offerente);
   const righe: ComputedRef<RigaPersona[]> = computed(() => s.passaggiChiesti.map((i) => ({ ...riga(i), persona: autista(i) })));
   return estendi(s, {
     righe,

@@ -23,7 +23,12 @@ function setup(replies: Partial<Record<Op, (arg: unknown) => Answer>> = {}, over
     return 'settled' in a ? a : pending(a);
   };
   const storage = new MemoryStorage();
-  for (const [k, v] of [['id_utente', '1'], ['nome_completo', 'Giulia Rossi'], ['promo_code', 'promo1']]) storage.setItem(k, v);
+  for (const [k, v] of [
+    ['id_utente', '1'],
+    ['nome_completo', 'Giulia Rossi'],
+    ['promo_code', 'promo1'],
+  ])
+    storage.setItem(k, v);
   const user = new QuibUser(storage);
   vi.spyOn(user, 'logout');
   const stored = {
@@ -200,8 +205,13 @@ describe('first screen entry', () => {
 
 describe('public-profile sheet', () => {
   const MARCO = {
-    nome: 'Marco', cognome: 'Bianchi', sesso: '0', promo_code: 'PROMO1', valutazione: 4.5,
-    nome_facebook: 'https://www.facebook.com/marco.bianchi', nome_twitter: 'https://twitter.com/',
+    nome: 'Marco',
+    cognome: 'Bianchi',
+    sesso: '0',
+    promo_code: 'PROMO1',
+    valutazione: 4.5,
+    nome_facebook: 'https://www.facebook.com/marco.bianchi',
+    nome_twitter: 'https://twitter.com/',
   };
 
   it('opens with the profile, sesso_descr, the viewer code read again and the match badge', async () => {
@@ -309,7 +319,12 @@ describe('logout', () => {
 
   it.each([
     ['the deletion fails', () => ({ execute: () => Promise.reject(new Error('SQL error')) })],
-    ['the database cannot open', () => { throw new Error('no IndexedDB'); }],
+    [
+      'the database cannot open',
+      () => {
+        throw new Error('no IndexedDB');
+      },
+    ],
   ])('%s: logged, and the logout still ends on the sign-in page', async (_c, openDatabase) => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const s = setup({}, { openDatabase, facebook: { logout: () => Promise.reject(new Error('fb')) } });

@@ -9,17 +9,7 @@ import type { QuibUser } from '../../services/user';
 import { readInteger } from '../../services/numbers';
 import { readRecord } from '../../services/reply';
 import type { PageEvents } from './events';
-import {
-  arrFromValueCeil,
-  arrFromValueFloor,
-  immagineUtente,
-  isWebAddress,
-  linkPresente,
-  promoMatch,
-  sessoDescr,
-  stelle,
-  type StarRow,
-} from './helpers';
+import { arrFromValueCeil, arrFromValueFloor, immagineUtente, isWebAddress, linkPresente, promoMatch, sessoDescr, stelle, type StarRow } from './helpers';
 
 export interface Vehicle {
   id?: string | number;
@@ -302,7 +292,11 @@ export function MainCtrl(p: ShellPorts): Shell {
   p.events.on('newMessageEvent', () => s.contaMessaggiNonLetti());
   p.onResume(() => s.contaMessaggiNonLetti());
   // Like a watch's first run, then every opening and closing of the menu.
-  watch(() => s.menuAperto, () => s.contaMessaggiNonLetti(), { immediate: true, flush: 'sync' });
+  watch(
+    () => s.menuAperto,
+    () => s.contaMessaggiNonLetti(),
+    { immediate: true, flush: 'sync' },
+  );
   s.contaMessaggiNonLetti();
   return s;
 }

@@ -6,8 +6,7 @@ export const fail = (data: unknown = '', status = 500): WsResult => ({ ok: false
 export const noReply = (): WsResult => ({ ok: false, data: undefined, status: undefined, statusText: '' });
 
 /** A pending reply that settles with `res` (or with what `res` settles with). */
-export const pending = <T = unknown>(res: WsResult | PromiseLike<WsResult>): WsPending<T> =>
-  new WsPending<T>(Promise.resolve(res) as Promise<WsResult<T>>);
+export const pending = <T = unknown>(res: WsResult | PromiseLike<WsResult>): WsPending<T> => new WsPending<T>(Promise.resolve(res) as Promise<WsResult<T>>);
 
 /** A pending reply the test settles by hand, to order replies or hold one. */
 export function held<T = unknown>(): { pending: WsPending<T>; settle(res: WsResult): void } {
