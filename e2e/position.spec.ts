@@ -1,6 +1,6 @@
 // The position watch on both pages: every fix is stored and reported, without
 // a user before sign-in and with the signed-in user's id after it.
-import { test, expect } from './fixtures';
+import { test, expect, PHONE } from './fixtures';
 import { GIULIA, signIn } from './flows';
 import { receivedAtLeast } from './kit';
 
@@ -40,6 +40,11 @@ test('without a fix the sign-in sends the empty position', async ({ phone, stand
 
 test('successive fixes are each stored and reported once, in order', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
+  // The main page's own first fix is reported before the test moves the device.
+  const first = JSON.stringify({ latitudine: PHONE.geolocation.latitude, longitudine: PHONE.geolocation.longitude });
+  await expect
+    .poll(async () => (await standin.requests('aggiornaPosizione.php')).some((r) => r.query.id === String(GIULIA.id) && r.query.posizione === first))
+    .toBe(true);
   await standin.clearRequests();
   const fixes = [
     { latitude: 45.47, longitude: 9.18 },
