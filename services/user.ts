@@ -50,7 +50,8 @@ const LOGIN_KEYS: ReadonlyArray<[field: string, key: string]> = [
   ['cellulare', 'cellulare'],
 ];
 
-const FLAG_KEYS: ReadonlyArray<[field: string, key: string]> = [
+/** Each permission flag of a reply and the session key that keeps it. */
+export const FLAG_KEYS: ReadonlyArray<[field: string, key: string]> = [
   ['puoCercarePassaggi', 'puo_cercare'],
   ['puoDarePassaggi', 'puo_dare'],
   ['photoOk', 'photo_ok'],

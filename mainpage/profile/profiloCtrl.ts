@@ -5,7 +5,7 @@
 // whole form, so an empty one would wipe what the server keeps.
 import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
-import type { QuibUser, PermissionFlags } from '../../services/user';
+import { FLAG_KEYS, type QuibUser, type PermissionFlags } from '../../services/user';
 import type { UploadError, UploadResult } from '../../platform/fileupload';
 import { failure, readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
 import { act, oneAtATime, toastDescrizione } from '../../services/action';
@@ -158,24 +158,14 @@ export function nomeImmagineSalvata(localPath: string, idUtente: unknown): strin
   return localPath.substring(cut + 1) + '_' + String(idUtente) + '.jpg';
 }
 
-/** Each permission flag of a reply and the session key that keeps it. */
-const FLAGS = [
-  ['puoCercarePassaggi', 'puo_cercare'],
-  ['puoDarePassaggi', 'puo_dare'],
-  ['photoOk', 'photo_ok'],
-  ['cellphoneOk', 'cellphone_ok'],
-  ['vehicleOk', 'vehicle_ok'],
-  ['ageOk', 'age_ok'],
-] as const;
-
 /** The permission flags a reply carries, by session key; an absent one is left out. */
 export function flagPresenti(reply: JsonRecord): { flags: PermissionFlags; keys: [key: string, value: unknown][] } {
   const flags: PermissionFlags = {};
   const keys: [string, unknown][] = [];
-  for (const [field, key] of FLAGS) {
+  for (const [field, key] of FLAG_KEYS) {
     const v = reply[field];
     if (v === undefined || v === null || v === '') continue;
-    flags[field] = v as PermissionFlags[typeof field];
+    flags[field as keyof PermissionFlags] = v as PermissionFlags[keyof PermissionFlags];
     keys.push([key, v]);
   }
   return { flags, keys };
@@ -325,7 +315,7 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
   function scriviFlag(reply: JsonRecord): void {
     const { flags, keys } = flagPresenti(reply);
     // The session writer stores all six; with some missing, only those present are written.
-    if (keys.length === FLAGS.length) user.aggiornaStatoPassaggi(flags);
+    if (keys.length === FLAG_KEYS.length) user.aggiornaStatoPassaggi(flags);
     else for (const [key, value] of keys) user.set(key, value);
   }
 
