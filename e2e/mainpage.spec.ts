@@ -66,7 +66,7 @@ test('the badge shows the unread count, 0 included, and the current mark follows
   await expect(phone.locator('ion-title', { hasText: 'Passaggi Offerti' }).first()).toBeVisible();
   await openMenu(phone);
   await expect(menuItem(phone, 'Offerti')).toHaveClass(/current/);
-  await expect(menuItem(phone, 'Offerti').locator('ion-label')).toHaveText('\u00a0\u00a0\u00a0Offerti');
+  await expect(menuItem(phone, 'Offerti').locator('.quib-menu-label')).toHaveText('\u00a0\u00a0\u00a0Offerti');
   await closeMenu(phone);
 
   // A conversation is no entry of the menu: nothing is marked.
