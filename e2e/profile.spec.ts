@@ -369,9 +369,13 @@ test('a stored motorbike can be removed; a birth date in the future is refused',
   await field(phone, 'data-nascita').fill('1988-09-23');
 
   await screen(phone).locator('[data-test=gruppo-veicolo_2]').click();
+  // On a loaded machine the test browser sometimes drops a clear of these fields: clear again
+  // until the field shows it empty (the stored record is what this test checks).
   for (const f of ['marca', 'modello', 'targa', 'descrizione']) {
-    await field(phone, 'veicolo_2-' + f).fill('');
-    await expect(field(phone, 'veicolo_2-' + f)).toHaveValue('');
+    await expect(async () => {
+      await field(phone, 'veicolo_2-' + f).fill('');
+      await expect(field(phone, 'veicolo_2-' + f)).toHaveValue('', { timeout: 1000 });
+    }).toPass();
   }
   await standin.clearRequests();
   await saveButton(phone).click();
