@@ -1,11 +1,18 @@
 // The position watch on both pages: every fix is stored and reported, without
 // a user before sign-in and with the signed-in user's id after it.
+import type { Page } from '@playwright/test';
 import { test, expect, PHONE } from './fixtures';
 import { GIULIA, signIn } from './flows';
 import { receivedAtLeast } from './kit';
 
 const MILANO = { latitude: 45.4642, longitude: 9.19 };
 const ROMA = { latitude: 41.9, longitude: 12.5 };
+
+// The accessibility scanner opens and closes helper pages in this context: a position set
+// while one of them closes fails, and is set again.
+async function moveTo(page: Page, fix: { latitude: number; longitude: number }): Promise<void> {
+  await expect(() => page.context().setGeolocation(fix)).toPass({ timeout: 5000 });
+}
 
 test('a fix before sign-in is reported alone, one after it names the user', async ({ phone, standin }) => {
   await phone.goto('/index.html');
@@ -20,7 +27,7 @@ test('a fix before sign-in is reported alone, one after it names the user', asyn
   expect(JSON.parse(login.query.posizione)).toEqual({ latitudine: MILANO.latitude, longitudine: MILANO.longitude });
 
   await standin.clearRequests();
-  await phone.context().setGeolocation(ROMA);
+  await moveTo(phone, ROMA);
   await expect
     .poll(async () => (await standin.requests('aggiornaPosizione.php')).map((r) => r.query))
     .toContainEqual({ id: String(GIULIA.id), posizione: JSON.stringify({ latitudine: ROMA.latitude, longitudine: ROMA.longitude }) });
@@ -54,7 +61,7 @@ test('successive fixes are each stored and reported once, in order', async ({ ph
   const sent = fixes.map((f) => ({ id: String(GIULIA.id), posizione: JSON.stringify({ latitudine: f.latitude, longitudine: f.longitude }) }));
   // One fix at a time: the browser itself may merge position changes that come faster than it delivers them.
   for (let i = 0; i < fixes.length; i++) {
-    await phone.context().setGeolocation(fixes[i]);
+    await moveTo(phone, fixes[i]);
     await expect.poll(async () => (await standin.requests('aggiornaPosizione.php')).map((r) => r.query)).toEqual(sent.slice(0, i + 1));
   }
   expect(await phone.evaluate(() => localStorage.getItem('posizione'))).toBe(sent[2].posizione);
