@@ -215,16 +215,22 @@ test('a reload while the execution runs: one payment, confirmed after the restar
   await signIn(phone, GIULIA);
   let executedOnServer!: () => void;
   const reached = new Promise<void>((r) => (executedOnServer = r));
+  let reloaded!: () => void;
+  const gone = new Promise<void>((r) => (reloaded = r));
   // The provider executes, but the reply is still on its way when the page reloads.
+  // The request is held until then: released earlier, it would reach the provider
+  // a second time and let the old page go on confirming beside the new one.
   await phone.route('**/paypal/v1/payments/payment/*/execute', async (route: Route) => {
     await route.fetch();
     executedOnServer();
+    await gone;
+    await route.abort().catch(() => undefined);
   });
   await accept(phone);
   await approve(phone);
   await reached;
-  await phone.unroute('**/paypal/v1/payments/payment/*/execute');
   await phone.reload();
+  reloaded();
   await expect(toast(phone).filter({ hasText: CONFIRMED })).toBeVisible();
   await expect(phone).toHaveURL(/#\/conversazione\/1$/);
   expect((await payments(standin)).length).toBe(1);
