@@ -6,7 +6,7 @@ import { SHOTS, pwned, receivedAtLeast } from './kit';
 import { CHOICES, LOADING, alertWith, holds, logoutFromMenu, signInByEmail, signinConsole, start, storage, storedFile, storedUsers } from './signin-kit';
 
 test.describe('first start', () => {
-  test('shows the loading text, then the choices; never both, never a title bar', async ({ phone }) => {
+  test('without a session the choices show at once, never the loading text, never a title bar', async ({ phone }) => {
     await phone.addInitScript(() => {
       const seen: string[] = [];
       let both = false;
@@ -22,7 +22,7 @@ test.describe('first start', () => {
       }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
     });
     await start(phone);
-    expect(await phone.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['loading', 'choices']);
+    expect(await phone.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['choices']);
     expect(await phone.evaluate(() => (window as unknown as { __both: () => boolean }).__both())).toBe(false);
     await expect(phone.getByText(LOADING)).toBeHidden();
     await expect(phone).toHaveURL(/#\/home$/);
@@ -213,15 +213,20 @@ test.describe('Facebook sign-in', () => {
 });
 
 test.describe('automatic sign-in', () => {
-  test('a second start signs the e-mail user in from the session and the table row', async ({ phone }) => {
+  test('a second start signs the e-mail user in from the session and the table row, with the loading text meanwhile', async ({ phone, standin }) => {
     await start(phone);
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
     await expect(phone).toHaveURL(/\/hp\.html/);
+    // The main page asks for the same profile: its request goes first.
+    await receivedAtLeast(standin, 'profiloPubblicoUtente.php');
+    await standin.fail('profiloPubblicoUtente.php', 'slow', { delayMs: 1500, count: 1 });
     const asked: string[] = [];
     phone.on('request', (r) => {
       if (r.url().includes('/ws/profiloPubblicoUtente.php')) asked.push(phone.url() + ' ' + new URL(r.url()).searchParams.get('id_utente'));
     });
     await phone.goto('/index.html');
+    await expect(phone.getByText(LOADING)).toBeVisible();
+    await expect(phone.getByText(CHOICES)).toBeHidden();
     await expect(phone).toHaveURL(/\/hp\.html/);
     expect(asked).toContainEqual(expect.stringMatching(new RegExp('/index\\.html#/home ' + GIULIA.id + '$')));
     expect(await storage(phone)).toMatchObject({ is_logged: 'true', id_utente: String(GIULIA.id), nome_completo: GIULIA.nome });

@@ -24,6 +24,7 @@ import { MAIN_PAGE, type MainPage } from './context';
 import { MainCtrl } from './shell/MainCtrl';
 import { PageEvents } from './shell/events';
 import { deviceReadyWork, registerPush, startMainPage } from './startup';
+import { afterFirstScreen } from './shell/firstScreen';
 import { onAppResume, onHardwareBack } from './device';
 
 const settings = loadSettings();
@@ -89,7 +90,8 @@ function build(): void {
   // unless the page opened on the payment itself, which goes on with it.
   void router.isReady().then(() => {
     const name = nav.currentName();
-    if (name !== 'pagamentopassaggio' && name !== 'eventmenu.passaggiopagato') void import('./payment/paypal').then((m) => m.retryPendingPayments(page));
+    if (name !== 'pagamentopassaggio' && name !== 'eventmenu.passaggiopagato')
+      afterFirstScreen(() => void import('./payment/paypal').then((m) => m.retryPendingPayments(page)));
   });
 }
 

@@ -27,3 +27,8 @@ export function createPage(root: Component, router: Router, texts: Texts): App {
 export function changePage(file: 'index.html' | 'hp.html'): void {
   location.replace(new URL(file, location.href).href);
 }
+
+/** After the next frame has been painted. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

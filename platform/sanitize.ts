@@ -2,6 +2,9 @@
 // ordinary text markup stays; scripts, styles, event attributes and unsafe
 // link addresses go.
 import DOMPurify from 'dompurify';
+import { escapeHtml } from './escape';
+
+export { escapeHtml };
 
 /**
  * A link kept in sanitised markup: an absolute http(s) address of another
@@ -50,9 +53,4 @@ export function sanitizeHtml(html: string | null | undefined): string {
     FORBID_ATTR: ['style'],
     ALLOW_DATA_ATTR: false,
   });
-}
-
-/** Plain text made safe to place inside markup (a popup body). */
-export function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }

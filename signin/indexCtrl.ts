@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import type { QuibWS } from '../services/services';
 import type { LoginRecord, QuibUser } from '../services/user';
 import type { QuibGeocoding } from '../services/geolocation';
-import { escapeHtml } from '../platform/sanitize';
+import { escapeHtml } from '../platform/escape';
 import { readNumber } from '../services/numbers';
 import { localDay } from '../services/dates';
 import { failure, isRecord, readEnvelope, readRecord, readReply, type Envelope, type JsonRecord } from '../services/reply';

@@ -5,7 +5,7 @@ import { QuibWS } from '../services/services';
 import { QuibUser } from '../services/user';
 import { QuibGeocoding } from '../services/geolocation';
 import { detectDevice, onDeviceReady } from '../platform/container';
-import { changePage, createPage } from '../platform/page';
+import { afterNextPaint, changePage, createPage } from '../platform/page';
 import { createTexts } from '../platform/texts';
 import { LoadingOverlay, confirmPopup, showPopup } from '../platform/ui';
 import { openDatabase, type SqlDatabase } from '../platform/database';
@@ -17,7 +17,7 @@ import { createSigninRouter } from './routes';
 import { TESTI_EN, TESTI_IT } from './texts';
 import { INDEX_CTRL } from './context';
 import { indexCtrl } from './indexCtrl';
-import { VERSIONE, afterNextPaint, deviceReadyOf, heldUntil, pageDeviceReady } from './startup';
+import { VERSIONE, deviceReadyOf, heldUntil, pageDeviceReady } from './startup';
 
 // Routes and the text table first.
 const router = createSigninRouter();
@@ -33,7 +33,7 @@ geo.startWatch();
 
 console.log(VERSIONE);
 
-const whenDeviceReady = deviceReadyOf(device, onDeviceReady, router.isReady());
+const whenDeviceReady = deviceReadyOf(device, onDeviceReady);
 
 // The page-wide database handle: nothing until the device is ready.
 let db: SqlDatabase | undefined;
@@ -44,7 +44,7 @@ whenDeviceReady(() => {
     confirm: confirmPopup,
     leaveApp: () => leaveApp(device),
     bars: createBars(device),
-    openDatabase: () => heldUntil(openDatabase('quibly.db'), afterNextPaint()),
+    openDatabase: () => heldUntil(openDatabase('quibly.db'), router.isReady().then(afterNextPaint)),
   });
 });
 

@@ -83,27 +83,18 @@ describe("the page's device-ready step", () => {
 describe('when the device is ready', () => {
   it('inside the native container: the container says so', () => {
     const container = vi.fn();
-    const ready = deviceReadyOf({ native: true }, container, new Promise(() => undefined));
+    const ready = deviceReadyOf({ native: true }, container);
     const step = () => undefined;
     ready(step);
     expect(container).toHaveBeenCalledWith(step);
   });
 
-  it.each([
-    ['rendered', (p: { resolve(): void; reject(e: Error): void }) => p.resolve()],
-    ['failed to route', (p: { resolve(): void; reject(e: Error): void }) => p.reject(new Error('route'))],
-  ])('in a browser: after the first screen (%s), in the order registered, with no load event', async (_case, settle) => {
+  it('in a browser: each step at once, in the order registered, with no load event', () => {
     const container = vi.fn();
-    let first!: { resolve(): void; reject(e: Error): void };
-    const shown = new Promise<void>((resolve, reject) => (first = { resolve, reject }));
-    const ready = deviceReadyOf({ native: false }, container, shown);
+    const ready = deviceReadyOf({ native: false }, container);
     const ran: string[] = [];
     ready(() => ran.push('page'));
     ready(() => ran.push('controller'));
-    await tick();
-    expect(ran).toEqual([]);
-    settle(first);
-    await tick();
     expect(ran).toEqual(['page', 'controller']);
     expect(container).not.toHaveBeenCalled();
   });

@@ -42,20 +42,12 @@ export function pageDeviceReady(p: ReadyPorts): SqlDatabase {
 /**
  * The device-ready event of this page: inside the native container the
  * container's own; in a browser there is no device to wait for (nor the
- * window's load event), so the steps run in the task after the first screen
- * has rendered, in the order they were registered.
+ * window's load event), so each step runs as it is registered, in that
+ * order: without a session the first screen already shows the choices.
  */
-export function deviceReadyOf(
-  device: Pick<Device, 'native'>,
-  containerReady: (fn: () => void) => void,
-  firstScreen: Promise<unknown>,
-): (fn: () => void) => void {
+export function deviceReadyOf(device: Pick<Device, 'native'>, containerReady: (fn: () => void) => void): (fn: () => void) => void {
   if (device.native) return containerReady;
-  return (fn) =>
-    void firstScreen.then(
-      () => setTimeout(fn, 0),
-      () => setTimeout(fn, 0),
-    );
+  return (fn) => fn();
 }
 
 /**
@@ -72,9 +64,4 @@ export function heldUntil(db: SqlDatabase, gate: Promise<unknown>): SqlDatabase 
     execute: (sql, args) => open.then(() => db.execute(sql, args)),
     transaction: (statements) => open.then(() => db.transaction(statements)),
   };
-}
-
-/** After the next frame has been painted. */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }

@@ -1,7 +1,7 @@
 // The frequently asked questions: the list and one answer page per question.
 // The texts are the app's own markup, written with character entities.
 import { reactive } from 'vue';
-import { escapeHtml } from '../../platform/sanitize';
+import { escapeHtml } from '../../platform/escape';
 
 export type Blocco = { p: string } | { ul: string[] };
 
