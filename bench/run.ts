@@ -2,7 +2,8 @@
 // usable screen (raw and gzipped), the start-up to that screen and its longest
 // task, with the CPU slowed 4x on a phone viewport, median of rounds. A bare
 // one-page Ionic Vue app, built here with the app's own build settings, runs in
-// the same rounds as the yardstick; the targets alternate within each round.
+// the same rounds as the yardstick, beside the same page behind a hash router;
+// the targets alternate within each round.
 // Usage: npm run bench  (builds first)  [RUNS=7] [PORT=8600]
 import { chromium, type Browser } from 'playwright-core';
 import { gzipSync } from 'node:zlib';
@@ -130,12 +131,16 @@ const kib = (n: number) => (n / 1024).toFixed(1);
 
 async function main() {
   const bareDist = await buildBarePage();
+  const routerDist = await buildBarePage('bare-router');
   const appDist = resolve('dist');
   const app = await startStandin({ port: PORT, distDir: appDist, quiet: true });
   const bare = await startStandin({ port: 0, distDir: bareDist, quiet: true });
+  const routed = await startStandin({ port: 0, distDir: routerDist, quiet: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const targets: Target[] = [
     { name: 'bare Ionic Vue page', base: bare.url, dist: bareDist, url: 'bench/bare/index.html', ready: 'Accedi', session: false },
+    // What a hash router alone adds to the bare page: both pages route their first screen.
+    { name: 'bare page behind vue-router', base: routed.url, dist: routerDist, url: 'bench/bare-router/index.html', ready: 'Accedi', session: false },
     { name: 'sign-in page, to the choices', base: app.url, dist: appDist, url: 'index.html', ready: 'Accedi', session: false },
     { name: 'main page, to the home screen', base: app.url, dist: appDist, url: 'hp.html', ready: 'Richiedi un passaggio', session: true },
   ];
@@ -155,6 +160,7 @@ async function main() {
     await browser.close();
     await app.close();
     await bare.close();
+    await routed.close();
   }
 
   const bareMs = median(runs[0].map((r) => r.ms));
