@@ -12,17 +12,20 @@ import { defineCustomElement } from 'core/ion-button.js';
 import { defineCustomElement as defineCustomElement$1 } from 'core/ion-range.js';
 import { defineCustomElement as defineCustomElement$2 } from 'core/ion-tab-bar.js';
 import { defineCustomElement as defineCustomElement$3 } from 'core/ion-alert.js';
+import { defineCustomElement as defineCustomElement$4 } from 'icons/ion-icon.js';
 import { alertController as alertController$1, initialize } from 'core/index.js';
 const EMPTY = {};
 const defineContainer = (name, define, props = []) => defineComponent(() => () => h(name));
 const createController = (define, old) => old;
+const getConfig = () => ({ mode: 'md' });
 const IonButton = /*@__PURE__*/ defineContainer('ion-button', defineCustomElement, ['color'], undefined);
 const IonRange = /*@__PURE__*/ defineContainer('ion-range', defineCustomElement$1, [EMPTY]);
 const IonTabBar = defineComponent({ setup: () => { defineCustomElement$2(); return () => h('ion-tab-bar'); } });
 const IonTabs = /*@__PURE__*/ defineComponent(() => () => h(IonTabBar));
 const alertController = /*@__PURE__*/ createController(defineCustomElement$3, alertController$1);
+const IonIcon = defineComponent(() => { defineCustomElement$4(); return () => h('ion-icon', { mode: getConfig().mode }); });
 const IonicVue = { install() { initialize(); } };
-export { IonButton, IonRange, IonTabBar, IonTabs, IonicVue, alertController };
+export { IonButton, IonIcon, IonRange, IonTabBar, IonTabs, IonicVue, alertController };
 `;
 
 const exportsOf = (code: string): string[] =>
@@ -40,24 +43,41 @@ describe('splitting the library', () => {
   const { core, parts } = splitLibrary(LIB);
 
   it('gives a wrapper made from imports only its own module, with the imports it needs', () => {
-    expect([...parts.keys()]).toEqual(['IonButton', 'alertController']);
+    expect([...parts.keys()]).toEqual(['IonButton', 'alertController', 'IonIcon']);
     expect(parts.get('IonButton')).toBe(
       `import { __part_defineContainer as defineContainer } from ${JSON.stringify(LIBRARY_ID)};\n` +
         `import { defineCustomElement as defineCustomElement } from "core/ion-button.js";\n` +
         `export const IonButton = /*@__PURE__*/ defineContainer('ion-button', defineCustomElement, ['color'], undefined);\n`,
     );
     expect(parts.get('alertController')).toContain('import { alertController as alertController$1 } from "core/index.js";');
+    // A wrapper built by an import calls the library's functions through their exports.
+    expect(parts.get('IonIcon')).toBe(
+      `import { defineComponent as defineComponent } from "vue";\n` +
+        `import { defineCustomElement as defineCustomElement$4 } from "icons/ion-icon.js";\n` +
+        `import { h as h } from "vue";\n` +
+        `import { __part_getConfig as getConfig } from ${JSON.stringify(LIBRARY_ID)};\n` +
+        "export const IonIcon = /*@__PURE__*/ defineComponent(() => { defineCustomElement$4(); return () => h('ion-icon', { mode: getConfig().mode }); });\n",
+    );
   });
 
   it('leaves in the library a wrapper that needs its names or that it uses itself', () => {
     // IonRange reads EMPTY; IonTabBar is rendered by IonTabs.
-    expect(exportsOf(core).sort()).toEqual(['IonRange', 'IonTabBar', 'IonTabs', 'IonicVue', '__part_createController', '__part_defineContainer']);
+    expect(exportsOf(core).sort()).toEqual([
+      'IonRange',
+      'IonTabBar',
+      'IonTabs',
+      'IonicVue',
+      '__part_createController',
+      '__part_defineContainer',
+      '__part_getConfig',
+    ]);
   });
 
   it('drops the moved wrappers and the imports only they used, keeps the rest', () => {
     expect(core).not.toContain('ion-button.js');
     expect(core).not.toContain('ion-alert.js');
     expect(core).not.toContain('alertController$1');
+    expect(core).not.toContain('ion-icon.js');
     expect(core).toContain("import { initialize } from 'core/index.js';");
     expect(core).toContain("from 'core/ion-range.js'");
     expect(core).toContain("from 'core/ion-tab-bar.js'");
@@ -82,6 +102,7 @@ describe('splitting the library', () => {
       'IonDatetime',
       'IonInput',
       'IonMenu',
+      'IonIcon',
       'alertController',
       'loadingController',
       'toastController',

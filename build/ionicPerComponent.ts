@@ -64,6 +64,8 @@ export function splitLibrary(code: string, file = 'index.js'): SplitLibrary {
   const body = parse(file, code);
   const imports = new Map<string, { source: string; imported: string }>();
   const locals = new Set<string>();
+  // The library's own functions: a part may call them through an export, as the library's data may not follow.
+  const functions = new Set<string>();
   const exported = new Map<string, string>(); // local → exported name
   for (const st of body) {
     if (st.type === 'ImportDeclaration') {
@@ -73,15 +75,21 @@ export function splitLibrary(code: string, file = 'index.js'): SplitLibrary {
         else locals.add(local); // default or namespace: not copied into a part
       }
     } else if (st.type === 'VariableDeclaration') {
-      for (const d of st.declarations as Node[]) locals.add(nameOf(d.id));
+      for (const d of st.declarations as Node[]) {
+        locals.add(nameOf(d.id));
+        const init = d.init as Node | null;
+        if (st.kind === 'const' && init && (init.type === 'ArrowFunctionExpression' || init.type === 'FunctionExpression')) functions.add(nameOf(d.id));
+      }
     } else if (st.type === 'FunctionDeclaration' || st.type === 'ClassDeclaration') {
       locals.add(nameOf(st.id));
+      if (st.type === 'FunctionDeclaration') functions.add(nameOf(st.id));
     } else if (st.type === 'ExportNamedDeclaration' && !st.source) {
       for (const sp of st.specifiers as Node[]) exported.set(nameOf(sp.local), nameOf(sp.exported));
     }
   }
 
-  // Candidates: `const X = helper(args)`, X exported, args naming imports only.
+  // Candidates: `const X = helper(args)`, X exported, the helper a function of the library or an
+  // import (`defineComponent`), args naming imports and the library's functions only.
   const candidates = new Map<string, { helper: string; args: Node[]; decl: Node }>();
   for (const st of body) {
     if (st.type !== 'VariableDeclaration' || (st.declarations as Node[]).length !== 1) continue;
@@ -90,10 +98,11 @@ export function splitLibrary(code: string, file = 'index.js'): SplitLibrary {
     const name = nameOf(d.id);
     if (!init || init.type !== 'CallExpression' || !exported.has(name)) continue;
     const callee = init.callee as Node;
-    if (callee.type !== 'Identifier' || !locals.has(nameOf(callee)) || imports.has(nameOf(callee))) continue;
+    if (callee.type !== 'Identifier' || !(functions.has(nameOf(callee)) || imports.has(nameOf(callee)))) continue;
     const args = init.arguments as Node[];
-    // Imports are copied into the part and globals (`undefined`) stay globals; the library's own names cannot follow.
-    if (args.some((a) => a.type === 'SpreadElement' || identifiers(a).some((id) => locals.has(nameOf(id))))) continue;
+    // Imports are copied into the part, the library's functions are exported to it and globals
+    // (`undefined`) stay globals; the library's other names cannot follow.
+    if (args.some((a) => a.type === 'SpreadElement' || identifiers(a).some((id) => locals.has(nameOf(id)) && !functions.has(nameOf(id))))) continue;
     candidates.set(name, { helper: nameOf(callee), args, decl: d });
   }
 
@@ -109,14 +118,16 @@ export function splitLibrary(code: string, file = 'index.js'): SplitLibrary {
   const helpers = new Set<string>();
   const parts = new Map<string, string>();
   for (const [name, { helper, args }] of candidates) {
-    helpers.add(helper);
-    const lines = [`import { ${HELPER_PREFIX}${helper} as ${helper} } from ${JSON.stringify(LIBRARY_ID)};`];
-    const named = new Set(args.flatMap((a) => identifiers(a)).map(nameOf));
+    const lines: string[] = [];
+    const named = new Set([helper, ...args.flatMap((a) => identifiers(a)).map(nameOf)]);
     for (const local of named) {
       const from = imports.get(local);
-      if (!from) continue;
-      const { source, imported } = from;
-      lines.push(`import { ${imported} as ${local} } from ${JSON.stringify(source)};`);
+      if (from) {
+        lines.push(`import { ${from.imported} as ${local} } from ${JSON.stringify(from.source)};`);
+      } else if (functions.has(local)) {
+        helpers.add(local);
+        lines.push(`import { ${HELPER_PREFIX}${local} as ${local} } from ${JSON.stringify(LIBRARY_ID)};`);
+      }
     }
     const argText = args.map((a) => code.slice(a.start, a.end)).join(', ');
     lines.push(`export const ${exported.get(name)} = /*@__PURE__*/ ${helper}(${argText});`);
@@ -160,7 +171,7 @@ export function splitLibrary(code: string, file = 'index.js'): SplitLibrary {
     if (st.type !== 'VariableDeclaration') continue;
     for (const d of st.declarations as Node[]) {
       const init = d.init as Node | null;
-      if (!init || init.type !== 'CallExpression' || (init.callee as Node).type !== 'Identifier') continue;
+      if (!init || init.type !== 'CallExpression' || (init.callee as Node).type !== 'Identifier' || candidates.has(nameOf(d.id))) continue;
       const from = imports.get(nameOf(init.callee));
       if (from?.source !== 'vue' || from.imported !== 'defineComponent') continue;
       if (/\/\*\s*[#@]__PURE__\s*\*\/\s*$/.test(code.slice(d.start, init.start))) continue;
