@@ -126,7 +126,7 @@ async function page(s: Setup = {}) {
     db: () => db,
     popup: vi.fn(),
     loading: { show: vi.fn(), hide: vi.fn() },
-    t: (key: string) => TESTI_IT[key] ?? key,
+    texts: { t: (key: string) => TESTI_IT[key] ?? key },
     go: vi.fn((name: string) => void (route = name)),
     currentRoute: () => route,
     toMainPage: vi.fn(() => void events.push('main page')),

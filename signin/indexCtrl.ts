@@ -62,7 +62,7 @@ export interface IndexPorts {
   /** Alert with a title and a markup body (sanitised by the popup). */
   popup(title: string, markup: string): void;
   loading: { show(text?: string, opts?: LoadingOptions): void; hide(): void };
-  t(key: string): string;
+  texts: { t(key: string): string };
   /** Opens a route of the page by name. */
   go(name: string): void;
   /** The name of the route the user is on. */
@@ -319,7 +319,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       return;
     }
     p.loading.hide();
-    if (reply.esito === 'not') c.showPopup('Errore', p.t('message_user_not_exists'));
+    if (reply.esito === 'not') c.showPopup('Errore', p.texts.t('message_user_not_exists'));
     else c.login_error = refusalText(reply);
   }
 
@@ -342,11 +342,11 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     try {
       status = await p.facebook.login(FB_PERMISSIONS);
     } catch {
-      fails(p.t('message_error_fb'));
+      fails(p.texts.t('message_error_fb'));
       return;
     }
     if (status?.status !== 'connected') {
-      fails(p.t('message_error_fb'));
+      fails(p.texts.t('message_error_fb'));
       return;
     }
 
@@ -355,12 +355,12 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       profile = await p.facebook.api('me', []);
     } catch (err) {
       const t = errorText(err);
-      fails(t === undefined ? p.t('message_error_fb') : escapeHtml(t));
+      fails(t === undefined ? p.texts.t('message_error_fb') : escapeHtml(t));
       return;
     }
     // A profile without its id would send an empty profile update.
     if (!isRecord(profile) || profile.id === undefined || profile.id === null || profile.id === '') {
-      fails(p.t('message_error_fb'));
+      fails(p.texts.t('message_error_fb'));
       return;
     }
     // Which fields came, never their values: they are a person's name, e-mail and page.
@@ -417,7 +417,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       passed = false;
     }
     if (underAge()) {
-      c.showPopup('Errore', p.t('message_check_age'));
+      c.showPopup('Errore', p.texts.t('message_check_age'));
       passed = false;
     }
     return passed;
@@ -426,7 +426,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
   async function registration(): Promise<void> {
     if (handedOver) return;
     if (!c.accettatiCondizioniEPrivacy()) {
-      c.showPopup('Errore', p.t('message_not_accepted'));
+      c.showPopup('Errore', p.texts.t('message_not_accepted'));
       return;
     }
     if (!validateRegForm()) return;
@@ -448,21 +448,21 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     );
     if (!r.ok || (r.value.esito === 'ok' && !isUserId(r.value.id_utente))) {
       p.loading.hide();
-      c.showPopup('Errore', p.t('message_registration_error'));
+      c.showPopup('Errore', p.texts.t('message_registration_error'));
       return;
     }
     const reply = r.value;
     if (reply.esito === 'ok') {
       await clearUserRows();
       p.user.login({ id: reply.id_utente as LoginRecord['id'], nome_completo: fullName(f.nome, f.cognome) });
-      c.showPopup('Successo', p.t('message_registration_success'));
+      c.showPopup('Successo', p.texts.t('message_registration_success'));
       p.loading.hide();
       toMainPage();
       return;
     }
     p.loading.hide();
     if (reply.esito === 'noa') {
-      c.showPopup('Registrato con successo', p.t('message_account_disabled'));
+      c.showPopup('Registrato con successo', p.texts.t('message_account_disabled'));
       p.go('app.home');
       return;
     }
@@ -474,14 +474,14 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
   async function recovery(): Promise<void> {
     const email = c.recover.email;
     if (!email) {
-      c.showPopup('Errore', p.t('message_recover_password_noemail'));
+      c.showPopup('Errore', p.texts.t('message_recover_password_noemail'));
       return;
     }
     const r = readEnvelope(await p.ws.recuperaPassword(email).settled());
     // A user who left the screen meanwhile is not shown its outcome elsewhere.
     if (p.currentRoute() !== 'app.recuperapassword') return;
     if (r.ok) {
-      c.showPopup('Successo', p.t('message_recover_password_email_sent'));
+      c.showPopup('Successo', p.texts.t('message_recover_password_email_sent'));
       p.go('app.home');
       return;
     }

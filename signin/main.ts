@@ -57,7 +57,7 @@ const ctrl = indexCtrl({
   facebook: createFacebook(settings, device),
   popup: showPopup,
   loading: new LoadingOverlay(),
-  t: texts.t,
+  texts,
   go: (name) => void router.push({ name }),
   currentRoute: () => (typeof router.currentRoute.value.name === 'string' ? router.currentRoute.value.name : undefined),
   toMainPage: () => changePage('hp.html'),

@@ -15,7 +15,7 @@ function setup(reply: WsResult | (() => WsPending) = SUCCESS) {
     shell: { showPopup: vi.fn() },
     toast: vi.fn(),
     nav: { root: vi.fn(async () => undefined) },
-    t: (k: string) => TESTI_IT[k] ?? k,
+    texts: { t: (k: string) => TESTI_IT[k] ?? k },
   };
   const ctrl = cambiapasswordCtrl(ports);
   ctrl.entra();

@@ -22,7 +22,7 @@ export interface CambiaPasswordPorts {
   shell: { showPopup(title: string, text: unknown): void };
   toast(text: string): void;
   nav: { root(name: string): Promise<void> | void };
-  t(key: string): string;
+  texts: { t(key: string): string };
 }
 
 export interface CambiaPasswordCtrl {
@@ -54,11 +54,11 @@ export function cambiapasswordCtrl(p: CambiaPasswordPorts): CambiaPasswordCtrl {
   const invia = oneAtATime(async (): Promise<void> => {
     const f = c.cambia_password;
     if (!f.vecchia_password || !f.password || !f.repassword) {
-      p.shell.showPopup('Errore', p.t('message_cambiapassword_insert_all'));
+      p.shell.showPopup('Errore', p.texts.t('message_cambiapassword_insert_all'));
       return;
     }
     if (f.password !== f.repassword) {
-      p.shell.showPopup('Errore', p.t('message_cambiapassword_repassword'));
+      p.shell.showPopup('Errore', p.texts.t('message_cambiapassword_repassword'));
       return;
     }
     const da = visita;
