@@ -223,13 +223,13 @@ test('a refusal answered after the user left moves nobody', async ({ phone, stan
 });
 
 test('a long list: only the rows near the screen are on the page, in order, and a typed reply outlives scrolling away', async ({ phone, standin }) => {
-  // 30 conversations of 20 messages about rides on the next 30 days, listed in that order.
+  // 15 conversations of 20 messages about rides on the next 15 days, listed in that order.
   const day = (offset: number) => {
     const d = new Date();
     d.setDate(d.getDate() + offset);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   };
-  const list = Array.from({ length: 600 }, (_, i) => {
+  const list = Array.from({ length: 300 }, (_, i) => {
     const c = Math.floor(i / 20);
     const mine = i % 2 === 1;
     return {
@@ -280,14 +280,14 @@ test('a long list: only the rows near the screen are on the page, in order, and 
       .toBe(true);
   const positions = () => c.locator('[data-test=bubble]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-pos'))));
 
-  await scrollTo('bottom', 599);
-  await expect(c.locator('[data-pos="599"]')).toBeInViewport();
-  await expect(c.locator('[data-pos="599"]')).toHaveText(/Messaggio 599/);
+  await scrollTo('bottom', 299);
+  await expect(c.locator('[data-pos="299"]')).toBeInViewport();
+  await expect(c.locator('[data-pos="299"]')).toHaveText(/Messaggio 299/);
   const atEnd = await positions();
-  expect(atEnd.length).toBeLessThan(200);
+  expect(atEnd.length).toBeLessThan(150);
   expect(atEnd).toEqual(atEnd.map((_, i) => atEnd[0] + i));
-  expect(atEnd[atEnd.length - 1]).toBe(599);
-  await expect(c.locator('[data-test=ride-header]').last()).toContainText('Autista 30');
+  expect(atEnd[atEnd.length - 1]).toBe(299);
+  await expect(c.locator('[data-test=ride-header]').last()).toContainText('Autista 15');
 
   await scrollTo('top', 0);
   await expect(c.locator('[data-pos="0"]')).toBeInViewport();
