@@ -142,16 +142,20 @@ async function run(browser: Browser, base: string, body: string, total: number):
   })) as number[];
 
   // To the end: a fast fling, two screens each frame, until the last message is on
-  // screen. Each frame in which more bubbles appeared, and the two after it, count for that slice.
+  // screen. Each frame in which more rows were appended, and the two after it, count for that slice.
+  // The rows appended are read from the list's data-righe (one attribute, no cost of its own);
+  // a screen without it is read by counting its bubbles (which costs a few ms a frame on a long page).
   const end = (await page.evaluate(async (total) => {
     const w = window as any;
     const content = [...document.querySelectorAll('ion-content')].find(
       (e) => (e as HTMLElement).offsetParent !== null && e.querySelector('[data-test=chat]'),
     ) as any;
     const el: HTMLElement = await content.getScrollElement();
+    const list: HTMLElement = content.querySelector('[data-test=chat]');
+    const byRows = list.dataset.righe !== undefined;
     w.__tasks = [];
     const slices: number[] = [];
-    let seen = content.querySelectorAll('[data-test=bubble]').length;
+    let seen = byRows ? Number(list.dataset.righe) : content.querySelectorAll('[data-test=bubble]').length;
     let after = 0;
     let last = performance.now();
     const t0 = last;
@@ -161,7 +165,7 @@ async function run(browser: Browser, base: string, body: string, total: number):
       const now = performance.now();
       const frame = now - last;
       last = now;
-      const n = content.querySelectorAll('[data-test=bubble]').length;
+      const n = byRows ? Number(list.dataset.righe) : content.querySelectorAll('[data-test=bubble]').length;
       if (n > seen) {
         slices.push(frame);
         seen = n;
@@ -170,7 +174,9 @@ async function run(browser: Browser, base: string, body: string, total: number):
         slices[slices.length - 1] = Math.max(slices[slices.length - 1], frame);
         after--;
       }
-      if (n >= total && after === 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) break;
+      // With only the rows near the screen on the page, the last one must be there itself.
+      const lastShown = n >= total && (!byRows || !!list.querySelector(`[data-pos="${total - 1}"]`));
+      if (lastShown && after === 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 2) break;
       if (now - t0 > 180_000) throw new Error('the end of the list never showed: ' + n);
     }
     const appendTask = Math.max(0, ...w.__tasks.map((t: { duration: number }) => t.duration));

@@ -221,3 +221,77 @@ test('a refusal answered after the user left moves nobody', async ({ phone, stan
   await expect(phone.locator('ion-toast')).toHaveCount(0);
   expect((await current(phone)).name).toBe('eventmenu.profilo');
 });
+
+test('a long list: only the rows near the screen are on the page, in order, and a typed reply outlives scrolling away', async ({ phone, standin }) => {
+  // 15 conversations of 20 messages about rides on the next 15 days, listed in that order.
+  const day = (offset: number) => {
+    const d = new Date();
+    d.setDate(d.getDate() + offset);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  };
+  const list = Array.from({ length: 300 }, (_, i) => {
+    const c = Math.floor(i / 20);
+    const mine = i % 2 === 1;
+    return {
+      id_conversazione: String(c + 1),
+      id_passaggio: String(c + 1),
+      id_mittente: mine ? '1' : String(100 + c),
+      id_destinatario: mine ? String(100 + c) : '1',
+      nome_mittente: mine ? 'Giulia' : 'Autista',
+      cognome_mittente: mine ? 'Rossi' : String(c + 1),
+      nome_destinatario: mine ? 'Autista' : 'Giulia',
+      cognome_destinatario: mine ? String(c + 1) : 'Rossi',
+      testo: `Messaggio ${i}`,
+      data_inserimento: `${day(-1)} 09:30:00`,
+      data_passaggio: day(c + 1),
+      ora_passaggio: '18:00:00',
+      da: 'Via Buenos Aires 1',
+      a: 'Via Po 2',
+      stato: '0',
+      pagamento: 'cash',
+      tariffa: '10',
+      id_utente_offerente: String(100 + c),
+      id_utente_richiedente: '1',
+    };
+  });
+  await signIn(phone, GIULIA);
+  await standin.fail('messaggiUtente.php', 'reply', { body: JSON.stringify(list) });
+  await root(phone, 'eventmenu.messaggi');
+  const c = chat(phone);
+  await expect(c.locator('[data-pos="0"]')).toHaveText(/Messaggio 0/);
+  await c.locator('[data-test=risposta-testo]').first().fill('bozza lontana');
+
+  // Scrolls the list to one end until the row at `pos` is on the page.
+  const scrollTo = (end: 'top' | 'bottom', pos: number) =>
+    expect
+      .poll(
+        () =>
+          c.evaluate(
+            async (el, [end, pos]) => {
+              const scroller = await (el.closest('ion-content') as HTMLIonContentElement).getScrollElement();
+              scroller.scrollTop = end === 'top' ? 0 : scroller.scrollHeight;
+              await new Promise((r) => requestAnimationFrame(r));
+              return el.querySelector(`[data-pos="${pos}"]`) !== null;
+            },
+            [end, pos] as const,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  const positions = () => c.locator('[data-test=bubble]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-pos'))));
+
+  await scrollTo('bottom', 299);
+  await expect(c.locator('[data-pos="299"]')).toBeInViewport();
+  await expect(c.locator('[data-pos="299"]')).toHaveText(/Messaggio 299/);
+  const atEnd = await positions();
+  expect(atEnd.length).toBeLessThan(150);
+  expect(atEnd).toEqual(atEnd.map((_, i) => atEnd[0] + i));
+  expect(atEnd[atEnd.length - 1]).toBe(299);
+  await expect(c.locator('[data-test=ride-header]').last()).toContainText('Autista 15');
+
+  await scrollTo('top', 0);
+  await expect(c.locator('[data-pos="0"]')).toBeInViewport();
+  const atTop = await positions();
+  expect(atTop).toEqual(atTop.map((_, i) => i));
+  await expect(c.locator('[data-test=risposta-testo]').first()).toHaveValue('bozza lontana');
+});

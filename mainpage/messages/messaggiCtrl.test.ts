@@ -2,7 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { WsPending, formatTime, type WsResult } from '../../services/services';
 import { FAILURE_TEXT } from '../../services/reply';
 import { held } from '../../services/testkit/replies';
-import { blocchi, buildRows, dataDescr, draftKey, formatDate, groupMessagesById, messaggiCtrl, sameId, sortChatByDate, type Message } from './messaggiCtrl';
+import {
+  LONG_LIST,
+  blocchi,
+  buildRows,
+  dataDescr,
+  draftKey,
+  formatDate,
+  groupMessagesById,
+  messaggiCtrl,
+  sameId,
+  sortChatByDate,
+  type Message,
+} from './messaggiCtrl';
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0);
 const day = (offset: number) => {
@@ -386,6 +398,43 @@ describe('screen entry', () => {
     expect(t.shell.showPopup).toHaveBeenCalledWith('Errore', 'Errore nella lista dei messaggi');
     expect(t.ctrl.nomessaggi).toBe('Errore nella lista dei messaggi');
     expect(t.overlay.hide).toHaveBeenCalled();
+  });
+
+  // A long reply: conversations of 20 about rides on days counting down, so the order is the reverse of the reply's.
+  const long = Array.from({ length: LONG_LIST }, (_, i) =>
+    msg({
+      id_conversazione: String(Math.floor(i / 20)),
+      id_passaggio: String(Math.floor(i / 20)),
+      data_passaggio: day(60 - Math.floor(i / 20)),
+      testo: `m${i}`,
+    }),
+  );
+  const microtasks = async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  };
+
+  it('a long list is ordered in the task after the one that read its reply, then shows in full and in order', async () => {
+    const t = setup({ messaggi: ok(long as unknown) });
+    const done = t.ctrl.getMessaggi();
+    await microtasks();
+    // The reply is read and the overlay gone; the list waits for the next task.
+    expect(t.overlay.hide).toHaveBeenCalled();
+    expect(t.ctrl.messaggi).toEqual([]);
+    await done;
+    expect(t.ctrl.messaggi).toHaveLength(LONG_LIST);
+    expect(t.ctrl.messaggi.slice(0, 2).map((m) => m.testo)).toEqual([`m${LONG_LIST - 20}`, `m${LONG_LIST - 19}`]);
+    expect(t.ctrl.righe(0, 1)[0]).toMatchObject({ header: true, controparteLinea: true });
+  });
+
+  it.each([
+    ['a short list', [fromSara()], 1],
+    ['an empty list', [], 0],
+  ])('a long list still waiting for its turn gives way to %s read after it', async (_, later, length) => {
+    const t = setup();
+    t.ws.getMessaggi.mockImplementationOnce(() => ok(long as unknown)).mockImplementationOnce(() => ok(later as unknown));
+    await Promise.all([t.ctrl.getMessaggi(), t.ctrl.getMessaggi()]);
+    expect(t.ctrl.messaggi).toHaveLength(length);
+    expect(t.ctrl.nomessaggidamostrare).toBe(length === 0);
   });
 
   it('failures: the load keeps the screen, the marking shows its text; both popups can show', async () => {

@@ -271,6 +271,21 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v
 
 export const ERRORE_LISTA = 'Errore nella lista dei messaggi';
 
+/** Replies from this many messages on are ordered in a task after the one that parsed them. */
+export const LONG_LIST = 1000;
+
+/** Resolves in a new task, after the pending input and rendering (not a timer: no 4 ms clamp, no background throttling). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(undefined);
+  });
+}
+
 export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
   const { ws, nav, shell, overlay } = p;
   const now = p.now ?? (() => new Date());
@@ -319,6 +334,8 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
 
   const offerta = oneAtATime(async (work: () => Promise<void>) => work());
 
+  // Lists received so far: a long one waiting for its turn is dropped when a later one came meanwhile.
+  let loads = 0;
   // The rows of the current list, built on demand; they go with the list.
   let listAt = new Date();
   let built: Row[] = [];
@@ -382,8 +399,14 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
         }
         return;
       }
-      s.nomessaggidamostrare = false;
+      const seq = ++loads;
       const items = r.value.items.filter(isRecord) as Message[];
+      // A long reply was just parsed in this task: the grouping and the first rows go in the next one.
+      if (items.length >= LONG_LIST) {
+        await nextTask();
+        if (seq !== loads) return;
+      }
+      s.nomessaggidamostrare = false;
       let list: Message[] = [];
       if (items.length > 0) {
         listAt = now();
