@@ -4,7 +4,6 @@ import { FAILURE_TEXT } from '../../services/reply';
 import { held } from '../../services/testkit/replies';
 import {
   LONG_LIST,
-  blocchi,
   buildRows,
   dataDescr,
   draftKey,
@@ -14,6 +13,7 @@ import {
   sameId,
   sortChatByDate,
   type Message,
+  type Row,
 } from './messaggiCtrl';
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0);
@@ -267,7 +267,8 @@ describe('rows by slice', () => {
     await flush();
     const whole = buildRows(t.ctrl.messaggi, '1', formatTime, NOW);
     for (const size of [1, 2, 3, 5]) {
-      const joined = blocchi(list.length, list.length, size).flatMap((b) => t.ctrl.righe(b.from, b.to));
+      const joined: Row[] = [];
+      for (let from = 0; from < list.length; from += size) joined.push(...t.ctrl.righe(from, from + size));
       expect(joined).toEqual(whole);
     }
     expect(whole.map((r) => [r.m.testo, r.header, r.controparteLinea, r.risposta, r.chiave])).toEqual([
@@ -302,45 +303,6 @@ describe('rows by slice', () => {
     [undefined, ''],
   ])('a message written %s shows %j under its text', (when, shown) => {
     expect(buildRows([msg({ data_inserimento: when })], '1', formatTime, NOW)[0].quando).toBe(shown);
-  });
-
-  it.each([
-    ['nothing to show', 0, 20, 100, []],
-    ['one slice of a long list', 10000, 20, 100, [[0, 20]]],
-    ['a short list shows whole', 5, 20, 100, [[0, 5]]],
-    [
-      'blocks fill up before a new one starts',
-      1000,
-      240,
-      100,
-      [
-        [0, 100],
-        [100, 200],
-        [200, 240],
-      ],
-    ],
-    [
-      'an exact multiple leaves no empty block',
-      200,
-      200,
-      100,
-      [
-        [0, 100],
-        [100, 200],
-      ],
-    ],
-    [
-      'never past the end of the list',
-      130,
-      400,
-      100,
-      [
-        [0, 100],
-        [100, 130],
-      ],
-    ],
-  ])('blocks: %s', (_, total, shown, size, expected) => {
-    expect(blocchi(total, shown, size).map((b) => [b.from, b.to])).toEqual(expected);
   });
 });
 

@@ -255,14 +255,6 @@ export function buildRows(list: Message[], io: unknown, formatTime: (t: string) 
   return rows;
 }
 
-/** The blocks of `size` rows that hold the first `shown` rows of a list of `total`; the last may be short. */
-export function blocchi(total: number, shown: number, size: number): { from: number; to: number }[] {
-  const end = Math.max(0, Math.min(total, shown));
-  const out: { from: number; to: number }[] = [];
-  for (let from = 0; from < end; from += size) out.push({ from, to: Math.min(from + size, end) });
-  return out;
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
