@@ -13,11 +13,6 @@ export function screenMounted(): void {
   void afterNextPaint().then(shown);
 }
 
-/** Resolves once the first screen has been painted. */
-export function firstScreenPainted(): Promise<void> {
-  return painted;
-}
-
 /** After the first screen, in the browser's idle time (or after `timeout` ms of a busy page). */
 export function afterFirstScreen(fn: () => void, timeout = 1000): void {
   void painted.then(() => {
