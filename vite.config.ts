@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { resolve } from 'node:path';
 import { ionicPerComponent } from './build/ionicPerComponent.ts';
+import { i18nStaticVue } from './build/i18nStaticVue.ts';
 
 export default defineConfig({
   base: './',
@@ -12,6 +13,7 @@ export default defineConfig({
       template: { transformAssetUrls: false },
     }),
     ionicPerComponent(),
+    i18nStaticVue(),
   ],
   resolve: {
     // The text lookup without its message compiler: the app brings its own.
