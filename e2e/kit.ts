@@ -69,7 +69,7 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // ---- The side menu ----
 
 export const menu = (page: Page) => page.locator('ion-menu');
-export const menuButton = (page: Page) => screen(page).locator('ion-menu-button').locator('visible=true');
+export const menuButton = (page: Page) => screen(page).locator('.quib-menu').locator('visible=true');
 /** A side-menu entry by its text; "Messaggi" carries the unread count after it. */
 export const menuItem = (page: Page, text: string) => menu(page).locator('ion-item', { hasText: new RegExp('^\\s*' + escaped(text) + '(\\s*\\d+)?\\s*$') });
 

@@ -120,7 +120,7 @@ test('a forward screen has the back button and no menu; a cached screen keeps it
   await phone.locator('[data-test=chat]:visible [data-test=accetta]').click();
   await phone.locator('[data-test=inappbrowser-close]').click();
   await expect(phone.getByText('Pagamento', { exact: true }).first()).toBeVisible();
-  await expect(phone.locator('ion-menu-button').locator('visible=true')).toHaveCount(0);
+  await expect(phone.locator('.quib-menu').locator('visible=true')).toHaveCount(0);
   await expect(phone.locator('.quib-back').locator('visible=true')).toHaveCount(0);
   check = await keptWhileReloading();
   await root(phone, 'eventmenu.passaggiattesa');
