@@ -77,6 +77,8 @@ interface Setup {
   recupero?: WsResult;
   texts?: Partial<Record<'t1' | 't2', WsResult>>;
   facebook?: Partial<FacebookLogin>;
+  /** Holds the work meant for after the first screen here instead of running it at once. */
+  firstScreen?: (() => void)[];
 }
 
 async function page(s: Setup = {}) {
@@ -131,6 +133,7 @@ async function page(s: Setup = {}) {
     currentRoute: () => route,
     toMainPage: vi.fn(() => void events.push('main page')),
     whenDeviceReady: (fn: () => void) => void ready.push(fn),
+    afterFirstScreen: (fn: () => void) => (s.firstScreen ? void s.firstScreen.push(fn) : fn()),
   } satisfies IndexPorts;
   const ctrl = indexCtrl(ports);
   const rows = async () => {
@@ -240,6 +243,14 @@ describe('text sheets', () => {
     expect(p.ctrl.modal_condizioni.isOpen).toBe(true);
     p.ctrl.modal_condizioni.hide();
     expect(p.ctrl.modal_condizioni.isOpen).toBe(false);
+  });
+
+  it('asks for the texts only once the first screen has been painted', async () => {
+    const held: (() => void)[] = [];
+    const p = await page({ firstScreen: held });
+    expect(p.ws.getTesto).not.toHaveBeenCalled();
+    held.forEach((fn) => fn());
+    expect(p.ws.getTesto.mock.calls).toEqual([['t1'], ['t2']]);
   });
 
   it.each([

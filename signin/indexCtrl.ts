@@ -70,6 +70,8 @@ export interface IndexPorts {
   /** The full page change to the main page. */
   toMainPage(): void;
   whenDeviceReady(fn: () => void): void;
+  /** Runs work the first screen does not show once it has been painted (at once when absent). */
+  afterFirstScreen?(fn: () => void): void;
 }
 
 export interface IndexCtrl {
@@ -587,8 +589,12 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       c.showPopup('Errore', r.text);
     }
   };
-  void fill(c.modal_condizioni, 't1');
-  void fill(c.modal_privacy, 't2');
+  // The sheets' texts are asked for at start, once the first screen is on screen.
+  const afterFirstScreen = p.afterFirstScreen ?? ((fn: () => void) => fn());
+  afterFirstScreen(() => {
+    void fill(c.modal_condizioni, 't1');
+    void fill(c.modal_privacy, 't2');
+  });
 
   return c;
 }

@@ -35,6 +35,9 @@ console.log(VERSIONE);
 
 const whenDeviceReady = deviceReadyOf(device, onDeviceReady);
 
+// The first screen's routed view is built and painted.
+const firstScreen = () => router.isReady().then(afterNextPaint);
+
 // The page-wide database handle: nothing until the device is ready.
 let db: SqlDatabase | undefined;
 whenDeviceReady(() => {
@@ -44,7 +47,7 @@ whenDeviceReady(() => {
     confirm: confirmPopup,
     leaveApp: () => leaveApp(device),
     bars: createBars(device),
-    openDatabase: () => heldUntil(openDatabase('quibly.db'), router.isReady().then(afterNextPaint)),
+    openDatabase: () => heldUntil(openDatabase('quibly.db'), firstScreen()),
   });
 });
 
@@ -62,6 +65,7 @@ const ctrl = indexCtrl({
   currentRoute: () => (typeof router.currentRoute.value.name === 'string' ? router.currentRoute.value.name : undefined),
   toMainPage: () => changePage('hp.html'),
   whenDeviceReady,
+  afterFirstScreen: (fn) => void firstScreen().then(fn),
 });
 
 const app = createPage(App, router, texts);
