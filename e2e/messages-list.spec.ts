@@ -2,7 +2,7 @@
 // in the scrolled content whenever it is on the page, after a reload of the list too.
 import { test, expect } from './fixtures';
 import { GIULIA, signIn } from './flows';
-import { chat, root } from './kit';
+import { chat, received, root } from './kit';
 
 const day = (offset: number) => {
   const d = new Date();
@@ -97,7 +97,9 @@ test('scrolled to the end and back, after a reload of the list too, every row ke
   // Back from another screen the list is read again (the same rows): the rows on the page are
   // measured again, so the spacers that stand for them later have their heights.
   await root(phone, 'eventmenu.profilo');
+  await standin.clearRequests();
   await root(phone, 'eventmenu.messaggi');
+  await received(standin, 'messaggiUtente.php', 1);
   await expect(c.locator('[data-pos="0"]')).toBeVisible();
   const again = await walk(phone, 900, last, places);
   expect(again.moved).toEqual([]);
