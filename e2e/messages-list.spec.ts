@@ -3,42 +3,7 @@
 import { test, expect } from './fixtures';
 import { GIULIA, signIn } from './flows';
 import { chat, received, root } from './kit';
-
-const day = (offset: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-
-/** `conversations` of 20 messages with Giulia, rides on the next days; every other one offered to her. */
-function longList(conversations: number) {
-  return Array.from({ length: conversations * 20 }, (_, i) => {
-    const c = Math.floor(i / 20);
-    const mine = i % 2 === 1;
-    return {
-      id_conversazione: String(c + 1),
-      id_passaggio: String(c + 1),
-      id_mittente: mine ? '1' : String(100 + c),
-      id_destinatario: mine ? String(100 + c) : '1',
-      nome_mittente: mine ? 'Giulia' : 'Autista',
-      cognome_mittente: mine ? 'Rossi' : String(c + 1),
-      nome_destinatario: mine ? 'Autista' : 'Giulia',
-      cognome_destinatario: mine ? String(c + 1) : 'Rossi',
-      // Bubbles of one to three lines, so the slices differ in height.
-      testo: `Messaggio ${i}` + ' ci vediamo alla partenza'.repeat(i % 4),
-      data_inserimento: `${day(-1)} 09:30:00`,
-      data_passaggio: day(c + 1),
-      ora_passaggio: '18:00:00',
-      da: 'Via Buenos Aires 1',
-      a: 'Via Po 2',
-      stato: c % 2 ? '10' : '0',
-      pagamento: 'cash',
-      tariffa: '10',
-      id_utente_offerente: String(100 + c),
-      id_utente_richiedente: '1',
-    };
-  });
-}
+import { longList } from './long-list';
 
 /**
  * Scrolls the list by `step` px at a time until the row at `until` has been on the page and the
@@ -73,7 +38,11 @@ function walk(page: import('@playwright/test').Page, step: number, until: number
 }
 
 test('scrolled to the end and back, after a reload of the list too, every row keeps its place and all are seen in order', async ({ phone, standin }) => {
-  const list = longList(8);
+  const list = longList(8, {
+    // Bubbles of one to three lines, so the slices differ in height; every other ride offered to Giulia.
+    testo: (i) => `Messaggio ${i}` + ' ci vediamo alla partenza'.repeat(i % 4),
+    stato: (c) => (c % 2 ? '10' : '0'),
+  });
   const last = list.length - 1;
   await signIn(phone, GIULIA);
   await standin.fail('messaggiUtente.php', 'reply', { body: JSON.stringify(list) });
