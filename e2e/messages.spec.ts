@@ -2,6 +2,7 @@
 // marking read, replying across two windows, accepting and refusing an offer.
 import { test, expect, type StandinControl } from './fixtures';
 import { GIULIA, MARCO, SARA, signIn } from './flows';
+import { longList } from './long-list';
 import { barrier, chat, current, fromMenu, hook, openConversation, received, receivedAtLeast, replyRead, root, storedRide, storedState } from './kit';
 
 async function lastRequest(standin: StandinControl, script: string) {
@@ -224,36 +225,7 @@ test('a refusal answered after the user left moves nobody', async ({ phone, stan
 
 test('a long list: only the rows near the screen are on the page, in order, and a typed reply outlives scrolling away', async ({ phone, standin }) => {
   // 15 conversations of 20 messages about rides on the next 15 days, listed in that order.
-  const day = (offset: number) => {
-    const d = new Date();
-    d.setDate(d.getDate() + offset);
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  };
-  const list = Array.from({ length: 300 }, (_, i) => {
-    const c = Math.floor(i / 20);
-    const mine = i % 2 === 1;
-    return {
-      id_conversazione: String(c + 1),
-      id_passaggio: String(c + 1),
-      id_mittente: mine ? '1' : String(100 + c),
-      id_destinatario: mine ? String(100 + c) : '1',
-      nome_mittente: mine ? 'Giulia' : 'Autista',
-      cognome_mittente: mine ? 'Rossi' : String(c + 1),
-      nome_destinatario: mine ? 'Autista' : 'Giulia',
-      cognome_destinatario: mine ? String(c + 1) : 'Rossi',
-      testo: `Messaggio ${i}`,
-      data_inserimento: `${day(-1)} 09:30:00`,
-      data_passaggio: day(c + 1),
-      ora_passaggio: '18:00:00',
-      da: 'Via Buenos Aires 1',
-      a: 'Via Po 2',
-      stato: '0',
-      pagamento: 'cash',
-      tariffa: '10',
-      id_utente_offerente: String(100 + c),
-      id_utente_richiedente: '1',
-    };
-  });
+  const list = longList(15);
   await signIn(phone, GIULIA);
   await standin.fail('messaggiUtente.php', 'reply', { body: JSON.stringify(list) });
   await root(phone, 'eventmenu.messaggi');
