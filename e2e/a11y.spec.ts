@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, signIn } from './flows';
-import { root } from './kit';
+import { chat, root } from './kit';
 import { openRegistration } from './signin-kit';
 
 const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)');
@@ -100,6 +100,14 @@ test('small controls take taps over 44x44 px', async ({ phone, newPhone }) => {
         await screen(p).locator('[data-test=home-dai]').click();
         await screen(p).locator('[data-test=nearby-item]').first().click();
         return screen(p).locator('[data-test=dettaglio-contatta]');
+      },
+    ],
+    [
+      '"rispondi" in the messages list',
+      async (p) => {
+        await signIn(p, GIULIA);
+        await root(p, 'eventmenu.messaggi');
+        return chat(p).locator('[data-test=rispondi]').first();
       },
     ],
   ];
