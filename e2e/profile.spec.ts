@@ -185,6 +185,13 @@ test('Giulia verifies a new mobile number with the SMS code', async ({ phone, st
 test('a wrong SMS code shows the server text and keeps the number unverified', async ({ phone }) => {
   await openProfile(phone, GIULIA);
   await type(phone, 'cellulare', '3339998887');
+  // The accessibility scanner's helper page, opened and closed beside the fill, can leave the
+  // field's leaving unseen by the test browser: leave it again until the number counts as changed.
+  await expect(async () => {
+    await field(phone, 'cellulare').focus();
+    await field(phone, 'cellulare').blur();
+    await expect(screen(phone).locator('[data-test=invia-sms]')).toBeVisible({ timeout: 1000 });
+  }).toPass();
   await screen(phone).locator('[data-test=invia-sms]').click();
   await phone.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   await field(phone, 'codice-sms').fill('9999');
