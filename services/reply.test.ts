@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAILURE_TEXT, readEnvelope, readList, readRecord } from './reply';
+import { FAILURE_TEXT, prefixedText, readEnvelope, readList, readRecord } from './reply';
 import { fail, noReply, ok } from './testkit/replies';
 import type { WsResult } from './services';
 
@@ -54,5 +54,23 @@ describe('reply reader: successes by shape', () => {
     // Anything else with a text is an error, not a quiet day.
     expect(readList(ok({ esito: 'nok', descrizione: 'Errore interno' }))).toMatchObject({ ok: false, text: 'Errore interno' });
     expect(readList(ok({ a: 1 }))).toMatchObject({ ok: false, kind: 'unreadable' });
+  });
+});
+
+describe('reply reader: a screen prefix before the reason', () => {
+  const refused = readEnvelope(ok({ esito: 'nok', descrizione: 'Password errata' }));
+  const html500 = readEnvelope(fail('<html><body>Internal Server Error</body></html>'));
+  const lost = readEnvelope(noReply());
+  const garbled = readEnvelope(ok('<b>Warning</b>'));
+  it.each([
+    ['reason after an error page', 'Errore nella lista dei passaggi: ', html500, 'reason', 'Errore nella lista dei passaggi: ' + FAILURE_TEXT.server],
+    ['status after an error page', 'Errore nel caricamento ', html500, 'status', 'Errore nel caricamento 500'],
+    ['status with no reply at all', 'Errore nel caricamento ', lost, 'status', 'Errore nel caricamento ' + FAILURE_TEXT.noreply],
+    ['status of a 200 that cannot be read', 'Errore nella cancellazione ', garbled, 'status', 'Errore nella cancellazione ' + FAILURE_TEXT.unreadable],
+    ['the prefix alone', 'Errore nel salvataggio', html500, 'none', 'Errore nel salvataggio'],
+    ['a refusal shows the server text as it is', 'Errore nel cambio password ', refused, 'status', 'Password errata'],
+  ] as const)('%s', (_c, prefix, r, tail, text) => {
+    if (r.ok) throw new Error('expected a failure');
+    expect(prefixedText(prefix, r, tail)).toBe(text);
   });
 });

@@ -97,3 +97,19 @@ export function readList(res: WsResult): Reply<ListValue> {
   if (res.ok && isNothingToList(res.data)) return { ok: true, value: { items: [], nothing: descrizione(res.data) }, status: res.status };
   return readReply(res, (_d: unknown): _d is ListValue => false);
 }
+
+/** What follows a screen's own failure prefix: the reader's reason, the HTTP status, or nothing. */
+export type PrefixTail = 'reason' | 'status' | 'none';
+
+/**
+ * A screen's failure text: its own prefix word for word, then what the screen
+ * names after it, always readable (never a raw body, markup or JSON). A
+ * refusal carrying the server's own text shows that text unchanged. "status"
+ * gives the HTTP status of an HTTP error, and the reason when there is none.
+ */
+export function prefixedText(prefix: string, f: Failure, tail: PrefixTail = 'reason'): string {
+  if (f.kind === 'refused') return f.text;
+  if (tail === 'none') return prefix;
+  if (tail === 'status' && f.kind === 'server' && f.status !== undefined) return prefix + String(f.status);
+  return prefix + f.text;
+}
