@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FAILURE_TEXT, prefixedText, readEnvelope, readList, readRecord } from './reply';
+import { FAILURE_TEXT, prefixedText, readEnvelope, readList, readRecord, type Shape } from './reply';
 import { fail, noReply, ok } from './testkit/replies';
 import type { WsResult } from './services';
 
@@ -49,7 +49,7 @@ describe('reply reader: successes by shape', () => {
   });
 
   it('a list reply is an array, or the object holding only descrizione', () => {
-    expect(readList(ok([1, 2]))).toMatchObject({ ok: true, value: { items: [1, 2] } });
+    expect(readList(ok([1, 2]))).toMatchObject({ ok: true, value: { items: [1, 2], dropped: 0 } });
     expect(readList(ok({ descrizione: 'Nessun passaggio' }))).toMatchObject({ ok: true, value: { items: [], nothing: 'Nessun passaggio' } });
     // Anything else with a text is an error, not a quiet day.
     expect(readList(ok({ esito: 'nok', descrizione: 'Errore interno' }))).toMatchObject({ ok: false, text: 'Errore interno' });
@@ -72,5 +72,26 @@ describe('reply reader: a screen prefix before the reason', () => {
   ] as const)('%s', (_c, prefix, r, tail, text) => {
     if (r.ok) throw new Error('expected a failure');
     expect(prefixedText(prefix, r, tail)).toBe(text);
+  });
+});
+
+describe('reply reader: fields by kind', () => {
+  const shape: Shape = { nome: 'text', posti: 'number', veicolo_1: 'record' };
+  it.each([
+    ['every field of its kind', { nome: 'Giulia', posti: 4, veicolo_1: { targa: 'AB123CD' } }, true],
+    ['absent and null fields', { nome: null }, true],
+    ['a number and a record as texts', { posti: '4', veicolo_1: '{"targa":"AB123CD"}' }, true],
+    ['a text field holding an object', { nome: { x: 1 } }, false],
+    ['a text field holding a number', { nome: 20100 }, false],
+    ['a number field holding an array', { posti: ['4'] }, false],
+    ['a number field that is not finite', { posti: Number.NaN }, false],
+    ['a record field holding a number', { veicolo_1: 3 }, false],
+  ])('record: %s', (_c, data, accepted) => {
+    expect(readRecord(ok(data), [], shape).ok).toBe(accepted);
+  });
+
+  it('list rows that do not fit are left out and counted, the rest kept in order', () => {
+    const rows = [{ nome: 'a' }, 'riga', null, { nome: ['b'] }, { nome: 'c', posti: '2' }];
+    expect(readList(ok(rows), shape)).toMatchObject({ ok: true, value: { items: [{ nome: 'a' }, { nome: 'c', posti: '2' }], dropped: 3 } });
   });
 });

@@ -70,13 +70,32 @@ export function readEnvelope(res: WsResult): Reply<Envelope> {
   return readReply(res, isEnvelopeOk);
 }
 
+/** How a field may come: text only; a number or the text of one; a record (or its JSON text). */
+export type FieldKind = 'text' | 'number' | 'record';
+
+/** The fields a screen shows or saves back, with how each may come; absent and null always fit. */
+export type Shape = Readonly<Record<string, FieldKind>>;
+
+function fits(v: unknown, kind: FieldKind): boolean {
+  if (v === undefined || v === null) return true;
+  if (kind === 'text') return typeof v === 'string';
+  if (kind === 'number') return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+  return isRecord(v) || typeof v === 'string';
+}
+
+/** True for a record whose every field named in `shape` comes as that shape says. */
+export function fitsShape(v: unknown, shape: Shape): v is JsonRecord {
+  return isRecord(v) && Object.entries(shape).every(([k, kind]) => fits(v[k], kind));
+}
+
 /**
  * A reply that carries no status (a profile, a ride detail): an object,
- * holding every field named in `required`; `esito` other than "ok" refuses.
+ * holding every field named in `required`, its fields as `shape` says;
+ * `esito` other than "ok" refuses.
  */
-export function readRecord(res: WsResult, required: readonly string[] = []): Reply<JsonRecord> {
+export function readRecord(res: WsResult, required: readonly string[] = [], shape: Shape = {}): Reply<JsonRecord> {
   const accept = (d: unknown): d is JsonRecord =>
-    isRecord(d) && (!('esito' in d) || d.esito === 'ok') && required.every((k) => d[k] !== undefined && d[k] !== null);
+    fitsShape(d, shape) && (!('esito' in d) || d.esito === 'ok') && required.every((k) => d[k] !== undefined && d[k] !== null);
   return readReply(res, accept);
 }
 
@@ -84,17 +103,29 @@ export interface ListValue {
   items: unknown[];
   /** The server's text when it answered that there is nothing to list. */
   nothing?: string;
+  /** Rows left out because they could not be read (not a record, or a field of the wrong kind). */
+  dropped: number;
 }
+
+/** Told to the user when rows of a list were left out. */
+export const PARTIAL_LIST_TEXT = 'Non è stato possibile leggere tutta la lista: alcuni elementi non sono mostrati.';
 
 /** True for the list scripts' "nothing to list" reply: an object holding only `descrizione`. */
 function isNothingToList(d: unknown): boolean {
   return isRecord(d) && Object.keys(d).length === 1 && descrizione(d) !== undefined;
 }
 
-/** A list script's reply: a JSON array, or the object holding only `descrizione`. */
-export function readList(res: WsResult): Reply<ListValue> {
-  if (res.ok && Array.isArray(res.data)) return { ok: true, value: { items: res.data }, status: res.status };
-  if (res.ok && isNothingToList(res.data)) return { ok: true, value: { items: [], nothing: descrizione(res.data) }, status: res.status };
+/**
+ * A list script's reply: a JSON array, or the object holding only
+ * `descrizione`. With a `row` shape, rows that do not fit it are left out
+ * and counted in `dropped`.
+ */
+export function readList(res: WsResult, row?: Shape): Reply<ListValue> {
+  if (res.ok && Array.isArray(res.data)) {
+    const items = row ? res.data.filter((r) => fitsShape(r, row)) : res.data;
+    return { ok: true, value: { items, dropped: res.data.length - items.length }, status: res.status };
+  }
+  if (res.ok && isNothingToList(res.data)) return { ok: true, value: { items: [], nothing: descrizione(res.data), dropped: 0 }, status: res.status };
   return readReply(res, (_d: unknown): _d is ListValue => false);
 }
 
