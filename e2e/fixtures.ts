@@ -1,7 +1,7 @@
 // Browser-test fixtures: one stand-in per worker serving the built app, and a
 // phone-sized Chromium page pointed at it.
-import { test as base, expect, type Page, type BrowserContext, type TestInfo } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type Page, type BrowserContext, type CDPSession, type TestInfo } from '@playwright/test';
+import axe from 'axe-core';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startStandin } from '../standin/server';
@@ -67,8 +67,15 @@ async function control(url: string): Promise<StandinControl> {
     hold: async (script, opts = {}) => {
       const { id } = (await call('hold', 'POST', { script, count: opts.count })) as { id: number };
       return {
-        arrived: async (n) => void (await call(`hold/${id}/arrived` + (n === undefined ? '' : `?n=${n}`))),
-        release: async () => void (await call(`hold/${id}/release`, 'POST', {})),
+        // The page waits on the held reply: its state is scanned while it does.
+        arrived: async (n) => {
+          await call(`hold/${id}/arrived` + (n === undefined ? '' : `?n=${n}`));
+          await scanA11y();
+        },
+        release: async () => {
+          await scanA11y();
+          await call(`hold/${id}/release`, 'POST', {});
+        },
       };
     },
   };
@@ -85,131 +92,203 @@ export interface A11yFault {
   why: string;
 }
 
-// What makes a new state of the page: a screen entered, an overlay presented, the side menu opened.
-const STATE_EVENTS = [
-  'popstate',
-  'hashchange',
-  'ionModalDidPresent',
-  'ionAlertDidPresent',
-  'ionLoadingDidPresent',
-  'ionActionSheetDidPresent',
-  'ionPopoverDidPresent',
-  'ionToastDidPresent',
-  'ionDidOpen',
-];
+// The scan reads each page through a world of its own over the same document
+// (an isolated world): nothing of the app's is wrapped or added, focus and
+// scroll stay where the road left them, and no helper page opens.
 
-/** In the page: waits a frame, then for the finite animations under way (screen and overlay transitions). */
-function settle(): Promise<void> {
-  return new Promise<void>((done) => requestAnimationFrame(() => done())).then(() => {
+/** The state's name (screen, open overlays, side menu) and a cheap print of what shows. */
+const PRINT = `(() => {
+  const open = [...document.querySelectorAll('ion-modal, ion-alert, ion-loading, ion-action-sheet, ion-popover, ion-toast')]
+    .filter((o) => !o.classList.contains('overlay-hidden'))
+    .map((o) => o.tagName.toLowerCase());
+  const menu = document.querySelector('ion-menu.show-menu') ? ['ion-menu'] : [];
+  const name = [location.pathname.split('/').pop() + location.hash, ...open, ...menu].join(' + ');
+  return [name, name + '|' + document.getElementsByTagName('*').length + '|' + (document.body ? document.body.innerText.length : 0)];
+})()`;
+
+/** Waits a frame, then for the finite animations under way (screen and overlay transitions), a second at most. */
+const SETTLE = `Promise.race([
+  new Promise((done) => requestAnimationFrame(() => done())).then(() => {
     const moving = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
-    const finished = Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
-    return Promise.race([finished, new Promise((r) => setTimeout(r, 1000))]).then(() => undefined);
-  });
+    return Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+  }),
+  new Promise((done) => setTimeout(done, 1000)),
+]).then(() => undefined)`;
+
+interface Violation {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: { target: string; html: string; why: string }[];
 }
 
-/** In the page: tells the test side each time the page reaches a new state, once it has settled. */
-function watchStates([events, settleSource]: [string[], string]): void {
-  const settled = new Function(`return (${settleSource})()`) as () => Promise<void>;
-  let waiting = false;
-  const mark = () => {
-    if (waiting) return;
-    waiting = true;
-    void settled().then(() => {
-      waiting = false;
-      (window as unknown as { __a11yState: () => void }).__a11yState();
-    });
-  };
-  for (const name of events) window.addEventListener(name, mark, true);
-  // Router steps use pushState/replaceState, which fire no event.
-  for (const key of ['pushState', 'replaceState'] as const) {
-    const original = history[key].bind(history);
-    history[key] = (...args: Parameters<History['pushState']>) => {
-      original(...args);
-      mark();
-    };
+/** Only the violations are read: axe skips building the rest, and the page waits less. */
+const axeRun = (rules?: string[]) =>
+  `axe.run(document, ${JSON.stringify({
+    resultTypes: ['violations'],
+    iframes: false,
+    preload: false,
+    ...(rules ? { runOnly: { type: 'rule', values: rules } } : {}),
+  })}).then((r) => r.violations.map((v) => ({
+    id: v.id, impact: v.impact, help: v.help,
+    nodes: v.nodes.map((n) => ({ target: n.target.map(String).join(' >> '), html: n.html, why: n.failureSummary || '' })),
+  })))`;
+
+interface CdpFrame {
+  id: string;
+  loaderId: string;
+  url: string;
+}
+
+/** The scans of one page: a state is scanned once, when the road is waiting in a step or between two. */
+class PageScan {
+  private cdp?: CDPSession;
+  private worlds = new Map<string, { loaderId: string; contextId: number; axe: boolean }>();
+  private last?: string;
+  private chain: Promise<void> = Promise.resolve();
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly page: Page,
+    private readonly faults: Map<string, A11yFault>,
+  ) {}
+
+  /** Scans the page if it shows what no scan has seen yet; one scan at a time. */
+  check(): Promise<void> {
+    this.chain = this.chain.then(() => this.scanIfNew()).catch(() => undefined);
+    return this.chain;
   }
-  window.addEventListener('load', mark);
-}
 
-/** Runs axe on every state a page of `ctx` reaches and keeps the critical and serious faults. */
-async function watchA11y(ctx: BrowserContext): Promise<{ finish(): Promise<A11yFault[]> }> {
-  const faults = new Map<string, A11yFault>();
-  const queues = new Map<Page, { chain: Promise<void>; queued: boolean; last?: string }>();
-  const scan = (page: Page): Promise<void> => {
-    let q = queues.get(page);
-    if (!q) queues.set(page, (q = { chain: Promise.resolve(), queued: false }));
-    if (q.queued) return q.chain;
-    q.queued = true;
-    const entry = q;
-    entry.chain = entry.chain.then(async () => {
-      entry.queued = false;
-      if (page.isClosed() || page.url() === 'about:blank') return;
-      try {
-        const [state, looks] = await page.evaluate(() => {
-          const open = [...document.querySelectorAll('ion-modal, ion-alert, ion-loading, ion-action-sheet, ion-popover, ion-toast')]
-            .filter((o) => !o.classList.contains('overlay-hidden'))
-            .map((o) => o.tagName.toLowerCase());
-          const menu = document.querySelector('ion-menu.show-menu') ? ['ion-menu'] : [];
-          const name = [location.pathname.split('/').pop() + location.hash, ...open, ...menu].join(' + ');
-          // A cheap print of what shows: a state seen just before is not scanned again.
-          return [name, `${name}|${document.getElementsByTagName('*').length}|${document.body.innerText.length}`];
-        });
-        if (looks === entry.last) return;
-        entry.last = looks;
-        // Only the violations are read: axe skips building the rest, and the page waits less.
-        const result = await new AxeBuilder({ page }).options({ resultTypes: ['violations'] }).analyze();
+  private async frames(): Promise<CdpFrame[]> {
+    this.cdp ??= await this.page.context().newCDPSession(this.page);
+    const { frameTree } = (await this.cdp.send('Page.getFrameTree')) as { frameTree: CdpTree };
+    type CdpTree = { frame: CdpFrame; childFrames?: CdpTree[] };
+    const all: CdpFrame[] = [];
+    const walk = (t: CdpTree) => {
+      all.push(t.frame);
+      for (const c of t.childFrames ?? []) walk(c);
+    };
+    walk(frameTree);
+    return all.filter((f, i) => i === 0 || f.url.startsWith('http'));
+  }
+
+  private async run<T>(contextId: number, expression: string): Promise<T> {
+    const r = (await this.cdp!.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true })) as {
+      result: { value: T };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+    return r.result.value;
+  }
+
+  /** Runs `expression` in the scan's own world of `frame`, made anew for each document. */
+  private async evaluate<T>(frame: CdpFrame, expression: string, withAxe = false): Promise<T> {
+    let w = this.worlds.get(frame.id);
+    if (!w || w.loaderId !== frame.loaderId) {
+      const { executionContextId } = (await this.cdp!.send('Page.createIsolatedWorld', { frameId: frame.id, worldName: 'a11y-scan' })) as {
+        executionContextId: number;
+      };
+      w = { loaderId: frame.loaderId, contextId: executionContextId, axe: false };
+      this.worlds.set(frame.id, w);
+    }
+    if (withAxe && !w.axe) {
+      await this.run(w.contextId, axe.source);
+      w.axe = true;
+    }
+    return this.run<T>(w.contextId, expression);
+  }
+
+  private async print(frames: CdpFrame[]): Promise<{ names: string[]; looks: string }> {
+    const prints = await Promise.all(frames.map((f) => this.evaluate<[string, string]>(f, PRINT)));
+    return { names: prints.map((p) => p[0]), looks: prints.map((p) => p[1]).join(' / ') };
+  }
+
+  private async scanIfNew(): Promise<void> {
+    if (this.page.isClosed() || this.page.url() === 'about:blank') return;
+    try {
+      if ((await this.print(await this.frames())).looks === this.last) return;
+      await this.evaluate((await this.frames())[0], SETTLE);
+      const frames = await this.frames();
+      const { names, looks } = await this.print(frames);
+      for (const [i, frame] of frames.entries()) {
+        const state = i === 0 ? names[0] : `${names[0]} > ${names[i]}`;
+        const found = await this.evaluate<Violation[]>(frame, axeRun(), true);
         // Contrast read mid-fade (an overlay coming or going) is not the page's: a node counts
         // only if it fails again once the page has settled.
         let stillLow: Set<string> | undefined;
-        if (result.violations.some((v) => v.id === 'color-contrast')) {
-          await page.evaluate(`(${settle.toString()})()`);
-          const again = await new AxeBuilder({ page })
-            .withRules(['color-contrast'])
-            .options({ resultTypes: ['violations'] })
-            .analyze();
-          stillLow = new Set(again.violations.flatMap((v) => v.nodes.map((n) => n.target.map(String).join(' >> '))));
+        if (found.some((v) => v.id === 'color-contrast')) {
+          await this.evaluate(frame, SETTLE);
+          const again = await this.evaluate<Violation[]>(frame, axeRun(['color-contrast']), true);
+          stillLow = new Set(again.flatMap((v) => v.nodes.map((n) => n.target)));
         }
-        for (const v of result.violations) {
+        for (const v of found) {
           if (v.impact !== 'critical' && v.impact !== 'serious') continue;
           for (const n of v.nodes) {
-            const target = n.target.map(String).join(' >> ');
             // Ionic's own calendar marks its day buttons with an attribute buttons may not carry.
-            if (v.id === 'aria-allowed-attr' && target.startsWith('ion-datetime')) continue;
-            if (v.id === 'color-contrast' && !stillLow?.has(target)) continue;
-            const key = `${v.id}|${state}|${target}`;
-            if (!faults.has(key))
-              faults.set(key, {
+            if (v.id === 'aria-allowed-attr' && n.target.startsWith('ion-datetime')) continue;
+            if (v.id === 'color-contrast' && !stillLow?.has(n.target)) continue;
+            const key = `${v.id}|${state}|${n.target}`;
+            if (!this.faults.has(key))
+              this.faults.set(key, {
                 rule: v.id,
                 impact: v.impact,
                 state,
-                target,
+                target: n.target,
                 html: n.html.slice(0, 160),
                 help: v.help,
-                why: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200),
+                why: n.why.replace(/\s+/g, ' ').slice(0, 200),
               });
           }
         }
-      } catch {
-        // The page navigated or closed mid-scan: the state it reached next is scanned on its own.
       }
-    });
-    return entry.chain;
+      this.last = looks;
+    } catch {
+      // The page navigated or closed mid-scan: the state it reached next is scanned on its own.
+    }
+  }
+}
+
+interface A11yWatch {
+  watch(page: Page): Promise<void>;
+  /** Scans every page of the test that shows a new state; the road waits meanwhile. */
+  between(): Promise<void>;
+  finish(): Promise<A11yFault[]>;
+}
+
+/** Scans every state the pages of `ctx` reach, keeping the critical and serious faults. */
+function watchA11y(ctx: BrowserContext, faults: Map<string, A11yFault>): A11yWatch {
+  const scans = new Map<Page, PageScan>();
+  const watch = (page: Page): Promise<void> => {
+    let s = scans.get(page);
+    if (!s) {
+      scans.set(page, (s = new PageScan(page, faults)));
+      // Playwright runs the handler before each action and each check of an assertion:
+      // the road is waiting there, and goes on once the scan is done.
+      s.ready = page.addLocatorHandler(page.locator(':root'), () => s!.check(), { noWaitAfter: true });
+    }
+    return s.ready;
   };
-  await ctx.exposeBinding('__a11yState', ({ page }) => {
-    void scan(page);
-  });
-  await ctx.addInitScript(watchStates, [STATE_EVENTS, settle.toString()] as [string[], string]);
+  ctx.on('page', (page) => void watch(page).catch(() => undefined));
   return {
+    watch,
+    between: async () => void (await Promise.all([...scans.values()].map((s) => s.check()))),
     async finish() {
-      for (const page of ctx.pages()) {
-        if (page.isClosed()) continue;
-        await page.evaluate(`(${settle.toString()})()`).catch(() => undefined);
-        await scan(page);
-      }
-      await Promise.all([...queues.values()].map((q) => q.chain));
+      await Promise.all([...scans.values()].map((s) => s.check()));
       return [...faults.values()];
     },
   };
+}
+
+/** The scans of the test under way, for the road's steps outside the pages (the stand-in's holds). */
+let a11yNow: A11yWatch[] = [];
+
+/**
+ * Scans every page of the test that shows a state not scanned yet. Playwright's
+ * actions and assertions already do it before they start; call it where a road
+ * waits on something else and the page shows a state no later step sees.
+ */
+export async function scanA11y(): Promise<void> {
+  for (const w of a11yNow) await w.between();
 }
 
 /** Fails the test on any fault, listed one a line. */
@@ -249,17 +328,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   newPhone: async ({ browser, standin }, use, testInfo) => {
     const contexts: BrowserContext[] = [];
-    const watches: { finish(): Promise<A11yFault[]> }[] = [];
+    const faults = new Map<string, A11yFault>();
+    a11yNow = [];
     await use(async () => {
       const ctx = await browser.newContext({ ...PHONE, baseURL: standin.url });
       contexts.push(ctx);
-      watches.push(await watchA11y(ctx));
-      return ctx.newPage();
+      const w = watchA11y(ctx, faults);
+      a11yNow.push(w);
+      const page = await ctx.newPage();
+      await w.watch(page);
+      return page;
     });
-    const faults: A11yFault[] = [];
-    for (const w of watches) faults.push(...(await w.finish()));
+    for (const w of a11yNow) await w.finish();
+    a11yNow = [];
     for (const c of contexts) await c.close();
-    await reportA11y(faults, testInfo);
+    await reportA11y([...faults.values()], testInfo);
   },
   phone: async ({ newPhone, standin }, use) => {
     await standin.reset();

@@ -73,18 +73,35 @@ export const menuButton = (page: Page) => screen(page).locator('.quib-menu').loc
 /** A side-menu entry by its text; "Messaggi" carries the unread count after it. */
 export const menuItem = (page: Page, text: string) => menu(page).locator('ion-item', { hasText: new RegExp('^\\s*' + escaped(text) + '(\\s*\\d+)?\\s*$') });
 
+/**
+ * Whether the side menu is open: from the end of its opening to the end of its
+ * closing. False while it is not built yet (it comes just after the first screen).
+ */
 export function menuIsOpen(page: Page): Promise<boolean> {
-  return page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+  return page.evaluate(async () => {
+    const m = document.querySelector('ion-menu') as HTMLIonMenuElement | null;
+    return m !== null && (await m.isOpen());
+  });
 }
 
+/** The side menu is built and closed, nothing of it moving: a tap on the menu button now opens it. */
+const menuClosedAndStill = (page: Page) =>
+  page.waitForFunction(() => {
+    const m = document.querySelector('ion-menu');
+    // Drawn once it is built; marked shown from its opening to the end of its closing.
+    return !!m?.shadowRoot?.querySelector('.menu-inner') && !m.classList.contains('show-menu');
+  });
+
 export async function openMenu(page: Page): Promise<void> {
+  // A tap before the menu is built, or while it is still closing, does nothing.
+  await menuClosedAndStill(page);
   await menuButton(page).click();
   await expect.poll(() => menuIsOpen(page)).toBe(true);
 }
 
 export async function closeMenu(page: Page): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
-  await expect.poll(() => menuIsOpen(page)).toBe(false);
+  await menuClosedAndStill(page);
 }
 
 /** Taps a side-menu entry as the user does: the menu button, then the entry. */

@@ -8,11 +8,7 @@ import { receivedAtLeast } from './kit';
 const MILANO = { latitude: 45.4642, longitude: 9.19 };
 const ROMA = { latitude: 41.9, longitude: 12.5 };
 
-// The accessibility scanner opens and closes helper pages in this context: a position set
-// while one of them closes fails, and is set again.
-async function moveTo(page: Page, fix: { latitude: number; longitude: number }): Promise<void> {
-  await expect(() => page.context().setGeolocation(fix)).toPass({ timeout: 5000 });
-}
+const moveTo = (page: Page, fix: { latitude: number; longitude: number }) => page.context().setGeolocation(fix);
 
 test('a fix before sign-in is reported alone, one after it names the user', async ({ phone, standin }) => {
   await phone.goto('/index.html');
