@@ -28,6 +28,8 @@ export const PHONE = {
   hasTouch: true,
   userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   locale: 'it-IT',
+  // The app's users are in Italy, and the stand-in counts days and times in Rome.
+  timezoneId: 'Europe/Rome',
   geolocation: { latitude: 45.4642, longitude: 9.19 },
   permissions: ['geolocation'],
 };

@@ -1,10 +1,8 @@
 // A long list of messages for the browser tests of the messages screen.
+import { dayInRome } from '../standin/state';
 
-const day = (offset: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+// Days as the app and the stand-in count them, in Rome.
+const day = (offset: number) => dayInRome(new Date(), offset);
 
 /** `conversations` of 20 messages between Giulia (1) and one driver each, about rides on the next days, in that order. */
 export function longList(

@@ -2,7 +2,7 @@
 // around today, one conversation with unread messages, the Facebook users of
 // the stand-in login dialog, the server's text pages and the seeded pictures.
 import type { Address, Conversation, Message, Ride, RidePreferences, SeedData, User } from './state';
-import { localDateTime, localDay } from './state';
+import { dayInRome } from './state';
 import { place, type PlaceEntry } from './geocoder';
 
 export const ACCOUNTS = {
@@ -102,8 +102,9 @@ export function baseUser(over: Partial<User> & Pick<User, 'id' | 'email' | 'nome
 }
 
 export function seed(now: Date): SeedData {
-  const day = (n: number) => localDay(now, n);
-  const at = (daysAgo: number, h: number, m: number) => localDateTime(new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, h, m, 0));
+  const day = (n: number) => dayInRome(now, n);
+  // A time of a day before today, in Rome.
+  const at = (daysAgo: number, h: number, m: number) => `${day(-daysAgo)} ${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}:00`;
   const A = ACCOUNTS;
 
   const users: User[] = [

@@ -126,7 +126,7 @@ export interface Message {
   id_mittente: number;
   id_destinatario: number;
   testo: string;
-  /** "yyyy-MM-dd HH:mm:ss", local time. */
+  /** "yyyy-MM-dd HH:mm:ss", time in Rome. */
   data_inserimento: string;
   letto: boolean;
 }
@@ -216,9 +216,9 @@ export class State {
     return n === undefined ? undefined : this.conversations.get(n);
   }
 
-  /** Today's local day, "yyyy-MM-dd". */
+  /** Today in Rome, "yyyy-MM-dd". */
   today(): string {
-    return localDay(this.now());
+    return dayInRome(this.now());
   }
 
   flags(u: User): PermissionFlags {
@@ -292,11 +292,35 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export function localDay(d: Date, plusDays = 0): string {
-  const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() + plusDays);
-  return `${x.getFullYear()}-${pad(x.getMonth() + 1)}-${pad(x.getDate())}`;
+/** The zone of the app's users: the stand-in's days and times are theirs, whatever the machine's zone. */
+export const APP_ZONE = 'Europe/Rome';
+
+const WALL_CLOCK = new Intl.DateTimeFormat('en-GB', {
+  timeZone: APP_ZONE,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+  hourCycle: 'h23',
+});
+
+/** The wall clock in Rome at `d`. */
+function wallClock(d: Date): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
+  const parts = Object.fromEntries(WALL_CLOCK.formatToParts(d).map((p) => [p.type, Number(p.value)]));
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
 }
 
-export function localDateTime(d: Date): string {
-  return `${localDay(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** The day in Rome at `d`, `plusDays` later, "yyyy-MM-dd". */
+export function dayInRome(d: Date, plusDays = 0): string {
+  const w = wallClock(d);
+  const x = new Date(Date.UTC(w.year, w.month - 1, w.day + plusDays));
+  return `${x.getUTCFullYear()}-${pad(x.getUTCMonth() + 1)}-${pad(x.getUTCDate())}`;
+}
+
+/** The time in Rome at `d`, "yyyy-MM-dd HH:mm:ss". */
+export function dateTimeInRome(d: Date): string {
+  const w = wallClock(d);
+  return `${dayInRome(d)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildStandin, type StandinParts } from './server';
 import { ACCOUNTS, FACEBOOK_USERS, SMS_CODE, addressOf } from './fixture';
 import { place } from './geocoder';
+import { dayInRome } from './state';
 
 let s: StandinParts;
 
@@ -24,11 +25,7 @@ async function ws(script: string, params: Params = {}): Promise<any> {
 const G = ACCOUNTS.passenger;
 const M = ACCOUNTS.driver;
 const addr = (k: string) => JSON.stringify(addressOf(place(k)));
-const tomorrow = () => {
-  const d = new Date();
-  d.setDate(d.getDate() + 1);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
+const tomorrow = () => dayInRome(new Date(), 1);
 
 describe('validaLogin', () => {
   it.each([

@@ -2,7 +2,7 @@
 // JSON with `esito`/`descrizione`, status 200 also for refusals, numbers read
 // from the database often as texts.
 import type { Address, Bit, Conversation, Message, ProfilePreferences, Ride, RidePreferences, User, Vehicle } from './state';
-import { State, localDateTime, toId } from './state';
+import { State, dateTimeInRome, dayInRome, toId } from './state';
 import type { PushHub } from './push';
 import { MARKER_FACEBOOK_PHOTO, SMS_CODE, TEXTS, baseUser } from './fixture';
 import { distanceKm } from './geocoder';
@@ -102,8 +102,9 @@ function validDay(s: string): boolean {
 
 function ageYears(birth: string, now: Date): number {
   const [y, m, d] = birth.split('-').map(Number);
-  let age = now.getFullYear() - y;
-  if (now.getMonth() + 1 < m || (now.getMonth() + 1 === m && now.getDate() < d)) age -= 1;
+  const [ty, tm, td] = dayInRome(now).split('-').map(Number);
+  let age = ty - y;
+  if (tm < m || (tm === m && td < d)) age -= 1;
   return age;
 }
 
@@ -338,7 +339,7 @@ function addMessage(ctx: Ctx, c: Conversation, from: User, to: User, testo: stri
     id_mittente: from.id,
     id_destinatario: to.id,
     testo,
-    data_inserimento: localDateTime(ctx.state.now()),
+    data_inserimento: dateTimeInRome(ctx.state.now()),
     letto: false,
   };
   ctx.state.messages.push(m);
@@ -742,7 +743,7 @@ export const SCRIPTS: Record<string, Script> = {
     if (!Number.isInteger(stars) || stars < 1 || stars > 5 || (q.valutazione_utente ?? '').trim() === '') refuse('Scegli da 1 a 5 stelle');
     if (u.id !== r.id_richiedente && u.id !== r.id_offerente) refuse('Non hai partecipato a questo passaggio');
     if (r.stato < 20) refuse('Puoi valutare solo un passaggio confermato');
-    if (Date.parse(r.data + 'T00:00:00Z') > ctx.state.now().getTime()) refuse('Potrai valutare il passaggio dal giorno del viaggio');
+    if (r.data > ctx.state.today()) refuse('Potrai valutare il passaggio dal giorno del viaggio');
     if (u.id === r.id_richiedente) {
       if (r.valutazione_offerente > 0) refuse('Hai già valutato questo passaggio');
       r.valutazione_offerente = stars;
