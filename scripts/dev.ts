@@ -2,7 +2,7 @@
 // the same origin (the local build finds its peers on the page's own origin).
 import { createServer } from 'vite';
 import { startStandin } from '../standin/server';
-import { ACCOUNTS } from '../standin/fixture';
+import { accountLines } from '../standin/fixture';
 
 const port = Number(process.env.QUIBLY_PORT ?? 8100);
 const standin = await startStandin({ port: 0, host: '127.0.0.1', quiet: true });
@@ -14,11 +14,10 @@ const server = await createServer({
   server: { host: '127.0.0.1', port, strictPort: true, proxy: Object.fromEntries(PEERS.map((p) => [p, { target }])) },
 });
 await server.listen();
-const { passenger: p, driver: d } = ACCOUNTS;
 console.log(`
 Quibly (sviluppo, ricarica a caldo): http://127.0.0.1:${port}/index.html
-  passeggera  ${p.email}  password: ${p.password}
-  autista     ${d.email}  password: ${d.password}
+${accountLines('  ')}
+  Dati dei servizi locali in memoria, da capo a ogni avvio. Ctrl+C per fermare.
 `);
 
 const stop = () => {

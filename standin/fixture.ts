@@ -12,6 +12,20 @@ export const ACCOUNTS = {
   incomplete: { id: 4, email: 'sara@quibly.test', password: 'incompleta1', nome: 'Sara Neri' },
 } as const;
 
+/** The seeded accounts to sign in with, one a line, for the start messages. */
+export function accountLines(indent = '    '): string {
+  const { passenger: p, driver: d, incomplete: s } = ACCOUNTS;
+  return (
+    [
+      ['passeggera', p],
+      ['autista', d],
+      ['profilo da completare', s],
+    ] as const
+  )
+    .map(([who, a]) => `${indent}${who.padEnd(22)} ${a.nome.padEnd(14)} ${a.email.padEnd(20)} password: ${a.password}`)
+    .join('\n');
+}
+
 export const MARKER_FACEBOOK_PHOTO = 'foto presa da FB';
 
 export interface FacebookUser {

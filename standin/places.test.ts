@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { details, predictions } from './places';
+import { details, knownAddresses, predictions } from './places';
 import { forward } from './geocoder';
 
 describe('stand-in autocomplete', () => {
@@ -27,5 +27,20 @@ describe('stand-in autocomplete', () => {
     });
     expect(details('nessuno').status).toBe('NOT_FOUND');
     expect(predictions('  ').status).toBe('INVALID_REQUEST');
+  });
+});
+
+describe('the addresses the start message names', () => {
+  const known = knownAddresses();
+  const typed = known.flatMap(({ town, streets }) => (streets.length ? streets.map((street) => `${street} ${town}`) : [town]));
+
+  it('names the streets and towns of the table, the station left out', () => {
+    expect(known).toContainEqual({ town: 'Torino', streets: ['Via Po 1'] });
+    expect(known).toContainEqual({ town: 'Bellagio', streets: [] });
+    expect(typed.some((t) => t.includes('Centrale'))).toBe(false);
+  });
+
+  it.each(typed)('%s is suggested when typed', (address) => {
+    expect(predictions(address).predictions).toHaveLength(1);
   });
 });

@@ -44,6 +44,18 @@ export function predictions(input: string): { status: string; predictions: Predi
   return { status: list.length ? 'OK' : 'ZERO_RESULTS', predictions: list };
 }
 
+/** What the autocomplete suggests, town by town: its streets (with the house number it knows), or the town alone. */
+export function knownAddresses(): { town: string; streets: string[] }[] {
+  const towns = new Map<string, string[]>();
+  for (const p of PLACES) {
+    if (!p.locality || p.types.includes('establishment')) continue;
+    const streets = towns.get(p.locality) ?? [];
+    if (p.route) streets.push([p.route, p.number].filter(Boolean).join(' '));
+    towns.set(p.locality, streets);
+  }
+  return [...towns].map(([town, streets]) => ({ town, streets }));
+}
+
 export function details(placeId: string): { status: string; result?: ReturnType<typeof toResult>; html_attributions: [] } {
   const p = entryOf(placeId);
   return p ? { status: 'OK', result: toResult(p), html_attributions: [] } : { status: placeId ? 'NOT_FOUND' : 'INVALID_REQUEST', html_attributions: [] };
