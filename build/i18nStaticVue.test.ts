@@ -33,6 +33,16 @@ describe("vue-i18n's reading of Vue", () => {
     expect(out).toContain('return Vue.getCurrentInstance();');
   });
 
+  it('rests on Vue having no export named currentInstance: the lookup always ends in getCurrentInstance', async () => {
+    // The module the build gets for "vue" (the bundlers' import entry), and the one Node gets.
+    const pkg = JSON.parse(readFileSync(createRequire(import.meta.url).resolve('vue/package.json'), 'utf8'));
+    const forBundlers: string = pkg.exports['.'].import.default;
+    for (const vue of [await import(`vue/${forBundlers.replace(/^\.\//, '')}`), await import('vue')]) {
+      expect('currentInstance' in vue).toBe(false);
+      expect(typeof vue.getCurrentInstance).toBe('function');
+    }
+  });
+
   it('leaves a module without the lookup alone', () => {
     expect(staticVueLookup("import * as Vue from 'vue';\nexport const i = () => Vue.getCurrentInstance();\n")).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build, parseSync } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { ALL, LIBRARY_ID, PART_PREFIX, PICK_PREFIX, ionicPerComponent, rewriteImports, splitLibrary } from './ionicPerComponent';
@@ -112,6 +112,39 @@ describe('splitting the library', () => {
       expect(real.parts.has(name), name).toBe(true);
     }
     expect(real.core).not.toMatch(/ion-(button|datetime|modal|alert)\.js/);
+  });
+});
+
+/** The names the app's modules take from the framework: named imports and destructured dynamic ones. */
+function appImports(): Set<string> {
+  const names = new Set<string>();
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) walk(path);
+      else if (/\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts')) {
+        const code = readFileSync(path, 'utf8');
+        for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*'@ionic\/vue'|const\s*\{([^}]*)\}\s*=\s*await import\('@ionic\/vue'\)/g))
+          for (const spec of (m[1] ?? m[2]).split(',')) {
+            const name = spec.trim().split(/\s+as\s+|\s*:\s*/)[0];
+            if (name !== '' && !name.startsWith('type ')) names.add(name);
+          }
+      }
+    }
+  };
+  for (const dir of ['signin', 'mainpage', 'platform', 'services']) walk(resolve(import.meta.dirname, '..', dir));
+  return names;
+}
+
+describe('the installed framework, as the pages use it', () => {
+  it('makes every wrapper and overlay controller the pages import in a way that gets a module of its own', () => {
+    const file = createRequire(import.meta.url).resolve('@ionic/vue');
+    const { parts } = splitLibrary(readFileSync(file, 'utf8'), file);
+    // IonApp reads the library's own state and is the root of both pages; the menu controller is the core's, no wrapper.
+    const stay = new Set(['IonicVue', 'IonApp', 'menuController']);
+    const used = [...appImports()].filter((n) => /^Ion[A-Z]|Controller$/.test(n) && !stay.has(n));
+    expect(used).toEqual(expect.arrayContaining(['IonButton', 'IonItem', 'alertController']));
+    expect(used.filter((n) => !parts.has(n))).toEqual([]);
   });
 });
 
