@@ -595,15 +595,10 @@ describe('actions', () => {
     expect(t.toast).not.toHaveBeenCalled();
   });
 
-  it('the counterpart in a header asks for the profile first, over the ride detail the same tap opens', () => {
+  it('the counterpart in a header asks for the profile for the screen the same tap opens', () => {
     const t = setup();
-    const order: string[] = [];
-    t.shell.showFormProfiloPubblico.mockImplementation(() => void order.push('profile'));
-    t.nav.go.mockImplementation(() => void order.push('detail'));
-    t.ctrl.apriControparte('2', 3);
-    expect(t.shell.showFormProfiloPubblico).toHaveBeenCalledWith('2', { schermoAperto: true });
-    expect(t.nav.go).toHaveBeenCalledWith('eventmenu.mostrarichiesta', { id: '3' });
-    expect(order).toEqual(['profile', 'detail']);
+    t.ctrl.apriControparte('2');
+    expect(t.shell.showFormProfiloPubblico).toHaveBeenCalledExactlyOnceWith('2', { schermoAperto: true });
   });
 
   it('refuse ok: toast and home', async () => {

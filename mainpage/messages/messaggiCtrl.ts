@@ -115,8 +115,8 @@ export interface MessaggiCtrl {
   rifiutaPassaggio(idPassaggio: unknown): Promise<void>;
   apriPassaggio(idPassaggio: unknown): void;
   apriProfilo(idUtente: unknown): void;
-  /** The counterpart's name in a ride header: the ride's detail, and the person's profile over it. */
-  apriControparte(idUtente: unknown, idPassaggio: unknown): void;
+  /** The counterpart's name in a ride header: the person's profile, over the ride's detail the same tap opens. */
+  apriControparte(idUtente: unknown): void;
 }
 
 /** The page's typed replies, by conversation id. */
@@ -473,10 +473,8 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
       shell.showFormProfiloPubblico(idUtente as string | number | undefined);
     },
 
-    apriControparte(idUtente, idPassaggio) {
-      // The profile is asked first; the sheet goes over the detail the same tap opens.
+    apriControparte(idUtente) {
       shell.showFormProfiloPubblico(idUtente as string | number | undefined, { schermoAperto: true });
-      s.apriPassaggio(idPassaggio);
     },
   });
 
