@@ -485,20 +485,36 @@ describe('screen entry', () => {
 });
 
 describe('what the controls are named', () => {
-  it('each conversation names its reply box and buttons with the person or the ride', () => {
-    const rows = buildRows([msg(), fromSara({ id_passaggio: '5', data_passaggio: '2026-05-14', ora_passaggio: '07:15:00' })], '1', formatTime, NOW);
+  it('each conversation names its reply box and buttons with the person and the ride', () => {
+    const rows = buildRows(
+      [
+        msg(),
+        fromSara({ id_passaggio: '5', data_passaggio: '2026-05-14', ora_passaggio: '07:15:00' }),
+        msg({ id_conversazione: '4', id_passaggio: '6', data_passaggio: '2026-05-20' }),
+      ],
+      '1',
+      formatTime,
+      NOW,
+    );
+    const ride3 = `il passaggio del ${rows[0].dataPassaggio} alle 18:00`;
     expect(rows.map((r) => r.nomi)).toEqual([
       {
-        box: 'Rispondi a Marco Bianchi',
-        rispondi: 'rispondi a Marco Bianchi',
-        accetta: `accetta il passaggio del ${rows[0].dataPassaggio} alle 18:00`,
-        rifiuta: `rifiuta il passaggio del ${rows[0].dataPassaggio} alle 18:00`,
+        box: `Rispondi a Marco Bianchi per ${ride3}`,
+        rispondi: `rispondi a Marco Bianchi per ${ride3}`,
+        accetta: `accetta ${ride3}`,
+        rifiuta: `rifiuta ${ride3}`,
       },
       {
-        box: 'Rispondi a Sara Neri',
-        rispondi: 'rispondi a Sara Neri',
+        box: 'Rispondi a Sara Neri per il passaggio del May 14, 2026 alle 07:15',
+        rispondi: 'rispondi a Sara Neri per il passaggio del May 14, 2026 alle 07:15',
         accetta: 'accetta il passaggio del May 14, 2026 alle 07:15',
         rifiuta: 'rifiuta il passaggio del May 14, 2026 alle 07:15',
+      },
+      {
+        box: 'Rispondi a Marco Bianchi per il passaggio del May 20, 2026 alle 18:00',
+        rispondi: 'rispondi a Marco Bianchi per il passaggio del May 20, 2026 alle 18:00',
+        accetta: 'accetta il passaggio del May 20, 2026 alle 18:00',
+        rifiuta: 'rifiuta il passaggio del May 20, 2026 alle 18:00',
       },
     ]);
   });

@@ -249,7 +249,12 @@ export function buildRow(list: Message[], i: number, io: unknown, formatTime: (t
     quando: quando(m.data_inserimento, now),
     offerta: ultimo && stato === 10 && sameId(io, m.id_utente_richiedente) && sameId(c.id, m.id_utente_offerente),
     risposta: ultimo,
-    nomi: { box: `Rispondi a ${c.nome}`, rispondi: `rispondi a ${c.nome}`, accetta: `accetta ${passaggio}`, rifiuta: `rifiuta ${passaggio}` },
+    nomi: {
+      box: `Rispondi a ${c.nome} per ${passaggio}`,
+      rispondi: `rispondi a ${c.nome} per ${passaggio}`,
+      accetta: `accetta ${passaggio}`,
+      rifiuta: `rifiuta ${passaggio}`,
+    },
   });
 }
 
