@@ -186,22 +186,40 @@ test('a late fare reply for an earlier destination does not replace the current 
   expect(JSON.parse(asked[1].query.a).indirizzo).toBe(DUOMO);
 });
 
-test('a typed fare gives way to the computed one when the passengers change', async ({ phone, standin }) => {
+test('a typed fare stays when the passengers change; a new destination is quoted for the count chosen', async ({ phone, standin }) => {
   await openForm(phone);
+  const passengers = phone.locator('[data-test=chiedi-passeggeri] input');
   await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
   await expect(fareField(phone)).not.toHaveValue('');
-  const base = Number(await fareField(phone).inputValue());
+  await passengers.fill('3');
+  await fareField(phone).fill('12,50');
+  await passengers.fill('2');
+  await expect(passengers).toHaveValue('2');
+  await expect(fareField(phone)).toHaveValue('12,50');
+
+  // Another destination: its quote, for the two passengers, replaces the typed fare.
+  const quoted = phone.waitForResponse((r) => r.url().includes('calcolaTariffa.php'));
+  await pickAddress(phone, 'arrivo', 'Piazza del Duomo', 'Piazza del Duomo');
+  const quote = (await (await quoted).json()) as { tariffa: string; sconto_passeggero_aggiuntivo: number };
+  const base = Number(quote.tariffa);
+  const fare = (n: number) => String(Math.round((base + (n - 1) * base * (1 - quote.sconto_passeggero_aggiuntivo / 100)) * 100) / 100);
+  await expect(fareField(phone)).toHaveValue(fare(2));
+  // ...and from then on the fare follows the count again.
+  await passengers.fill('1');
+  await expect(fareField(phone)).toHaveValue(fare(1));
+  await passengers.fill('3');
+  await expect(fareField(phone)).toHaveValue(fare(3));
   await fareField(phone).fill('10');
-  await phone.locator('[data-test=chiedi-passeggeri] input').fill('2');
-  const forTwo = Math.round(base * 1.7 * 100) / 100;
-  await expect(fareField(phone)).toHaveValue(String(forTwo));
+  await passengers.fill('4');
+  await expect(fareField(phone)).toHaveValue('10');
+
   await pickDayAndTime(phone);
   await phone.locator('[data-test=pagamento-cash]').click();
   await phone.locator('[data-test=chiedi-invia]').click();
   await expect(phone).toHaveURL(/#\/passaggiattesa$/);
   const [sent] = await standin.requests('chiediPassaggio.php');
-  expect([sent.query.n_passeggeri, sent.query.tariffa]).toEqual(['2', String(forTwo)]);
+  expect([sent.query.n_passeggeri, sent.query.tariffa]).toEqual(['4', '10']);
 });
 
 test('passengers outside 0 to 6 are refused, not sent', async ({ phone, standin }) => {
