@@ -111,6 +111,64 @@ test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) 
   ).toHaveLength(1);
 });
 
+/** The page's controls as the browser's accessibility tree names them, sorted. */
+async function controlNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    const roles = ['button', 'textbox', 'spinbutton', 'slider', 'switch', 'checkbox', 'combobox', 'radio', 'link'];
+    return nodes
+      .filter((n) => !n.ignored && roles.includes(String(n.role?.value)))
+      .map((n) => `${n.role?.value} "${n.name?.value ?? ''}"`)
+      .sort();
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test.describe('each control of the form is named by its own label', () => {
+  const common = [
+    'button "Chiedi"',
+    'button "Giorno gg/mm/aaaa"',
+    'button "Indietro"',
+    'button "Orario hh:mm"',
+    'button "Usa la mia posizione"',
+    'slider "Tolleranza incontro"',
+    'spinbutton "Bagagli"',
+    'spinbutton "Passeggeri"',
+    'switch "Autoveicolo"',
+    'switch "Deviazioni"',
+    'switch "Motoveicolo"',
+    'switch "Passaggio rosa"',
+    'textbox "A"',
+    'textbox "Da"',
+    'textbox "Tariffa suggerita €"',
+    'button "Carta"',
+    'button "Contanti"',
+  ];
+  const cases: [string, (page: Page) => Promise<void>, string[]][] = [
+    ['by car', async () => undefined, ['button "Animali"', 'button "Cellulare"', 'button "Fumatori"']],
+    [
+      'by motorbike',
+      async (page) => {
+        await page.locator('[data-test=chiedi-moto]').click();
+        await expect(page.locator('[data-test=chiedi-casco]')).toBeVisible();
+      },
+      ['switch "Casco di proprietà"'],
+    ],
+  ];
+  for (const [name, state, own] of cases)
+    test(name, async ({ phone }) => {
+      await openForm(phone);
+      await state(phone);
+      // The button's text shows in capitals, and the tree reads it so.
+      const names = (await controlNames(phone)).map((n) => n.replace(/^button "CHIEDI"$/, 'button "Chiedi"')).sort();
+      expect(names).toEqual([...common, ...own].sort());
+    });
+});
+
 test('without a time the form says the hour is not valid and sends nothing', async ({ phone, standin }) => {
   await openForm(phone);
   await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
