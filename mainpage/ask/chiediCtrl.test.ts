@@ -541,7 +541,7 @@ describe('address picks and the postal-code retry', () => {
       getPlace(text, cb);
     };
     f.ports.ws.calcolaTariffa = ((...a: Parameters<typeof calcolaTariffa>) => {
-      order.push('fare to ' + a[2].indirizzo);
+      order.push('fare to ' + (a[2] as { indirizzo?: string }).indirizzo);
       return calcolaTariffa(...a);
     }) as typeof calcolaTariffa;
     f.ctrl.scegliLuogo('arrivo', picked(BELLAGIO), 'Bellagio, CO, Italia');
