@@ -482,6 +482,7 @@ describe('e-mail sign-in', () => {
     ['with its text', { esito: 'nok', descrizione: 'Password errata' }, 'Password errata'],
     ['without a text', { esito: 'nok' }, FAILURE_TEXT.refused],
     ['with an empty text', { esito: 'ko', descrizione: '  ' }, FAILURE_TEXT.refused],
+    ['without an esito', { descrizione: 'Account sospeso' }, 'Account sospeso'],
   ])('a refusal %s fills the red line, no alert, and it stays until the next refusal', async (_case, reply, line) => {
     const p = await page({ validateLogin: ok(reply) });
     fill(p, 'giulia@quibly.test', 'sbagliata');
@@ -498,7 +499,6 @@ describe('e-mail sign-in', () => {
     ['status 500 with JSON', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 500)],
     ['no reply', noReply()],
     ['a PHP warning page with status 200', ok(HTML200)],
-    ['an object without esito', ok({ descrizione: 'boh' })],
     ['a list', ok([LOGIN_OK])],
     ['"ok" without an id', ok({ ...LOGIN_OK, id: undefined })],
     ['"ok" with id 0', ok({ ...LOGIN_OK, id: '0' })],
@@ -610,6 +610,7 @@ describe('Facebook sign-in', () => {
       'Questa email è già collegata a un altro profilo Facebook',
     ],
     ['server refuses without a text', { aggiornaProfilo: ok({ esito: 'nok' }) }, FAILURE_TEXT.refused],
+    ['server refuses without an esito', { aggiornaProfilo: ok({ descrizione: 'Profilo Facebook non valido' }) }, 'Profilo Facebook non valido'],
     ['transport failure', { aggiornaProfilo: noReply() }, 'Errore nel salvataggio'],
     ['a PHP warning page with status 200', { aggiornaProfilo: ok(HTML200) }, 'Errore nel salvataggio'],
     ['"ok" without a user id', { aggiornaProfilo: ok({ ...FB_OK, id_utente: undefined }) }, 'Errore nel salvataggio'],
@@ -879,6 +880,7 @@ describe('registration', () => {
       false,
     ],
     ['a refusal without a text', ok({ esito: 'ko' }), 'Errore | ' + FAILURE_TEXT.refused, false],
+    ['a refusal without an esito', ok({ descrizione: 'Email non valida' }), 'Errore | Email non valida', false],
     ['a transport failure', fail('Internal Server Error', 500), 'Errore | Errore nella registrazione', false],
     ['an error page with status 200', ok(HTML200), 'Errore | Errore nella registrazione', false],
     ['"ok" without a user id', ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo' }), 'Errore | Errore nella registrazione', false],

@@ -8,7 +8,7 @@ import type { QuibGeocoding } from '../services/geolocation';
 import { escapeHtml } from '../platform/escape';
 import { readNumber } from '../services/numbers';
 import { localDay } from '../services/dates';
-import { failure, isRecord, readEnvelope, readRecord, readReply, type Envelope, type JsonRecord } from '../services/reply';
+import { failure, isRecord, readEnvelope, readRecord, readReply, type JsonRecord } from '../services/reply';
 import { oneAtATime } from '../services/action';
 import type { SqlDatabase } from '../platform/database';
 import type { FacebookLogin } from '../platform/facebook';
@@ -107,10 +107,12 @@ export interface IndexCtrl {
   screenEntry(fromCache: boolean): void;
 }
 
-/** Any reply with a text `esito` (not, say, a PHP warning page): the sign-in tells "ok", "not", "noa" and the rest apart. */
-export function isEnvelope(data: unknown): data is Envelope {
-  return isRecord(data) && typeof data.esito === 'string';
-}
+/**
+ * A reply the sign-in reads: any JSON object (not, say, a PHP warning page or
+ * a list). Its `esito` tells "ok", "not", "noa" and the rest apart; an object
+ * without one is refused like any other.
+ */
+export const isEnvelope = isRecord;
 
 /** A user id the session can hold: a number above 0. */
 export function isUserId(v: unknown): boolean {
@@ -164,8 +166,6 @@ export function calculateAge(nascita: Date | undefined, now: Date = new Date()):
   const d = now.getTime() - start.getTime();
   return Math.abs(new Date(d).getUTCFullYear() - 1970);
 }
-
-/** A calendar date as "yyyy-MM-dd", read in local time (the birth-day field imports it by this name). */
 
 export function indexCtrl(p: IndexPorts): IndexCtrl {
   const sheet = (): TextSheet => {
@@ -269,7 +269,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
   // ---- the local user table ----
 
   /** Fails on the primary key when the user's row is already there: that row stays as it is. */
-  async function storeUserRow(reply: Envelope, nomeCompleto: string): Promise<void> {
+  async function storeUserRow(reply: JsonRecord, nomeCompleto: string): Promise<void> {
     const db = p.db();
     if (!db) throw new Error('database non ancora aperto');
     await db.execute(INSERT_USER_ROW, [reply.id, reply.email, nomeCompleto, reply.puoDarePassaggi, reply.puoCercarePassaggi]);
