@@ -2,7 +2,7 @@
 // text sheets, network check, and the three ways in.
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle } from './flows';
-import { SHOTS, alert, barrier, dismissAlert, nextTasks, pwned, receivedAtLeast } from './kit';
+import { SHOTS, alert, barrier, dismissAlert, nextTasks, pwned } from './kit';
 import {
   CHOICES,
   LOADING,
@@ -398,8 +398,8 @@ test.describe('the right person', () => {
     await start(phone);
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
     await expect(homeTitle(phone)).toBeVisible();
-    // The main page asks for the same profile: its request goes first.
-    await receivedAtLeast(standin, 'profiloPubblicoUtente.php');
+    // The main page asks for the same profile: it goes before the rule is set, so only the sign-in page meets it.
+    await phone.goto('about:blank');
     await standin.clearRequests();
     await standin.fail('profiloPubblicoUtente.php', 'reply', { body: '{"esito":"nok"}', count: 1 });
     await start(phone);
