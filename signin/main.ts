@@ -40,8 +40,10 @@ const firstScreen = () => router.isReady().then(afterNextPaint);
 
 // The page-wide database handle: nothing until the device is ready.
 let db: SqlDatabase | undefined;
+let toldOffline: (offline: boolean) => void = () => undefined;
+const offlineAtStart = new Promise<boolean>((resolve) => (toldOffline = resolve));
 whenDeviceReady(() => {
-  db = pageDeviceReady({
+  const ready = pageDeviceReady({
     device,
     network: createNetwork(),
     confirm: confirmPopup,
@@ -49,6 +51,8 @@ whenDeviceReady(() => {
     bars: createBars(device),
     openDatabase: () => heldUntil(openDatabase('quibly.db'), firstScreen()),
   });
+  db = ready.db;
+  void ready.offline.then(toldOffline);
 });
 
 // Registers its own device-ready step, the automatic sign-in, after the page's.
@@ -62,9 +66,9 @@ const ctrl = indexCtrl({
   loading: new LoadingOverlay(),
   texts,
   go: (name) => void router.push({ name }),
-  currentRoute: () => (typeof router.currentRoute.value.name === 'string' ? router.currentRoute.value.name : undefined),
   toMainPage: () => changePage('hp.html'),
   whenDeviceReady,
+  offlineAtStart,
   afterFirstScreen: (fn) => void firstScreen().then(fn),
 });
 
