@@ -66,11 +66,13 @@ describe('phone projects', () => {
     expect(read('ios/App/Podfile')).toContain("pod 'CordovaPluginsStatic'");
   });
 
-  it('the platforms match the Capacitor major version of the app', () => {
-    const major = (v: string) => v.split('.')[0];
-    for (const name of ['@capacitor/android', '@capacitor/ios', '@capacitor/cli']) {
-      expect(major(pkg.dependencies[name] ?? pkg.devDependencies[name])).toBe(major(pkg.dependencies['@capacitor/core']));
-    }
+  it('the Capacitor packages are on one version, as declared and as installed', () => {
+    // The CLI warns on every sync when core and a platform differ in their minor version.
+    const names = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+    const declared = names.map((name) => pkg.dependencies[name] ?? pkg.devDependencies[name]);
+    const installed = names.map((name) => (JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version);
+    expect(new Set(declared).size, declared.join(' ')).toBe(1);
+    expect(installed).toEqual(declared);
   });
 
   it('the app asks for the permissions it needs and explains them', () => {
