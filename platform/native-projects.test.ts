@@ -25,6 +25,34 @@ function importedPlugins(): string[] {
   return [...found].sort();
 }
 
+/** The `<uses-permission>` entries of the Android manifest: name and highest Android API level. */
+function androidPermissions(): Map<string, number | undefined> {
+  const found = new Map<string, number | undefined>();
+  for (const [, attrs] of read('android/app/src/main/AndroidManifest.xml').matchAll(/<uses-permission\b([^>]*)>/g)) {
+    const name = /android:name="android\.permission\.(\w+)"/.exec(attrs)?.[1];
+    const max = /android:maxSdkVersion="(\d+)"/.exec(attrs)?.[1];
+    if (name) found.set(name, max === undefined ? undefined : Number(max));
+  }
+  return found;
+}
+
+const API_LEVELS: Record<string, number> = { P: 28, Q: 29, R: 30, S: 31, S_V2: 32, TIRAMISU: 33 };
+
+/**
+ * The permissions the upload plug-in asks for before each upload, and the
+ * Android API level from which it no longer does, read from its sources.
+ */
+function uploadPermissions(): { permissions: string[]; upTo: number } {
+  const src = read('node_modules/@capacitor/file-transfer/android/src/main/java/com/capacitorjs/plugins/filetransfer/FileTransferPlugin.kt');
+  const strings = /Permission\(\s*strings\s*=\s*\[([^\]]*)\]/.exec(src)?.[1] ?? '';
+  const permissions = [...strings.matchAll(/Manifest\.permission\.(\w+)/g)].map((m) => m[1]);
+  const from = /SDK_INT\s*>=\s*Build\.VERSION_CODES\.(\w+)\s*\|\|\s*getPermissionState/.exec(src)?.[1];
+  // A plug-in that asks another way needs reading again.
+  if (permissions.length === 0 || from === undefined || !(from in API_LEVELS))
+    throw new Error('the upload plug-in asks for its permissions in a way this test does not know');
+  return { permissions, upTo: API_LEVELS[from] - 1 };
+}
+
 const capacitorPlugins = Object.keys(pkg.dependencies).filter((d) => d !== '@capacitor/android' && d !== '@capacitor/ios' && manifest(d).capacitor);
 const cordovaPlugins = Object.keys(pkg.dependencies).filter((d) => manifest(d).cordova);
 
@@ -73,6 +101,19 @@ describe('phone projects', () => {
     const installed = names.map((name) => (JSON.parse(read(`node_modules/${name}/package.json`)) as { version: string }).version);
     expect(new Set(declared).size, declared.join(' ')).toBe(1);
     expect(installed).toEqual(declared);
+  });
+
+  it('uploads work on every Android version the app runs on: the storage permissions where the upload plug-in asks for them', () => {
+    const { permissions, upTo } = uploadPermissions();
+    expect(permissions).toEqual(['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']);
+    const minSdk = Number(/minSdkVersion\s*=\s*(\d+)/.exec(read('android/variables.gradle'))?.[1]);
+    expect(minSdk).toBeLessThanOrEqual(upTo);
+    // Undeclared, Android refuses them without asking and the upload fails; declared only as far as the plug-in asks.
+    const declared = androidPermissions();
+    for (const name of permissions) {
+      const max = declared.has(name) ? (declared.get(name) ?? 'every version') : 'not declared';
+      expect([name, max]).toEqual([name, upTo]);
+    }
   });
 
   it('the app asks for the permissions it needs and explains them', () => {
