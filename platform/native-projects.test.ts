@@ -2,6 +2,7 @@
 // is missing there fails only on a phone.
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
+import config from '../capacitor.config';
 
 const root = new URL('../', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, root), 'utf8');
@@ -34,6 +35,12 @@ function androidPermissions(): Map<string, number | undefined> {
     if (name) found.set(name, max === undefined ? undefined : Number(max));
   }
   return found;
+}
+
+/** The entries of the iOS app's transport security settings: key and value ("true", "false" or a nested entry's text). */
+function transportSecurity(): Map<string, string> {
+  const dict = /<key>NSAppTransportSecurity<\/key>\s*<dict>([\s\S]*?)<\/dict>/.exec(read('ios/App/App/Info.plist'))?.[1] ?? '';
+  return new Map([...dict.matchAll(/<key>(\w+)<\/key>\s*<(true|false)\s*\/>/g)].map((m) => [m[1], m[2]]));
 }
 
 const API_LEVELS: Record<string, number> = { P: 28, Q: 29, R: 30, S: 31, S_V2: 32, TIRAMISU: 33 };
@@ -114,6 +121,18 @@ describe('phone projects', () => {
       const max = declared.has(name) ? (declared.get(name) ?? 'every version') : 'not declared';
       expect([name, max]).toEqual([name, upTo]);
     }
+  });
+
+  it('photos over plain HTTP show in both web views', () => {
+    // Android's page is https://localhost: without this the web view blocks http pictures as mixed content.
+    expect(config.android?.allowMixedContent).toBe(true);
+    expect(read('android/app/src/main/AndroidManifest.xml')).toMatch(/<application\b[^>]*android:usesCleartextTraffic="true"/);
+    // iOS's page is capacitor://localhost, which WebKit holds to no mixed-content rule; transport security
+    // must let http through. With any of the finer keys iOS ignores the broad one.
+    const ats = transportSecurity();
+    expect(ats.get('NSAllowsArbitraryLoads')).toBe('true');
+    for (const key of ['NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia', 'NSAllowsLocalNetworking'])
+      expect(ats.has(key), key).toBe(false);
   });
 
   it('the app asks for the permissions it needs and explains them', () => {
