@@ -12,6 +12,7 @@ import { openDatabase, type SqlDatabase } from '../platform/database';
 import { createFacebook } from '../platform/facebook';
 import { createNetwork } from '../platform/network';
 import { createBars, leaveApp } from '../platform/bars';
+import { catchOutsideLinks, openInSystemBrowser } from '../platform/browser';
 import App from './App.vue';
 import { createSigninRouter } from './routes';
 import { TESTI_EN, TESTI_IT } from './texts';
@@ -25,6 +26,8 @@ const texts = createTexts(TESTI_IT, TESTI_EN);
 
 const settings = loadSettings();
 const device = detectDevice(settings.standin);
+// A link to another site, in a popup's text or the terms sheets, never replaces the app.
+catchOutsideLinks(document, (url) => openInSystemBrowser(url, device));
 const ws = new QuibWS(settings);
 const user = new QuibUser();
 const geo = new QuibGeocoding(ws, user, settings);
