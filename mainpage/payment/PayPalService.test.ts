@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_LIMIT_MS } from '../../services/services';
 import type { InAppBrowser } from '../../platform/inappbrowser';
 import {
   BAD_APPROVAL_URL,
@@ -52,12 +53,13 @@ function fakeBrowser() {
   return { browser, win, load: (u: string) => loads.forEach((f) => f(u)), userCloses: () => exits.forEach((f) => f()) };
 }
 
-function setup(replies: Reply[] = [], opts: { browser?: boolean } = {}) {
+/** `silent`: the provider accepts every request and never answers. */
+function setup(replies: Reply[] = [], opts: { browser?: boolean; silent?: boolean } = {}) {
   const sent: Sent[] = [];
   const queue = [...replies];
   const fetch = vi.fn((url: string, init: RequestInit) => {
     sent.push({ url, init });
-    return json(queue.shift() ?? { status: 500 });
+    return opts.silent ? new Promise<Response>(() => undefined) : json(queue.shift() ?? { status: 500 });
   });
   const overlay = { show: vi.fn(), hide: vi.fn() };
   const b = fakeBrowser();
@@ -314,6 +316,32 @@ describe('execution', () => {
     expect(err.status).toBe(status);
     if (status) expect(err.data.message).toBe('Payer has not approved payment');
     expect(overlay.hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a provider that accepts and never answers', () => {
+  afterEach(() => vi.useRealTimers());
+  const EXECUTE = 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute';
+
+  it.each([
+    ['the token request', (pp: PayPalService) => pp.getAccessToken(), { status: 0 }],
+    ['the creation', (pp: PayPalService) => pp.requestPayment('5', 'd'), CANNOT_COMPLETE],
+    ['the execution', (pp: PayPalService) => pp.executePayment({ execute_url: EXECUTE, payment_id: 'PAY-1', PayerID: 'P1' }), { status: 0 }],
+    ['the read-back', (pp: PayPalService) => pp.getPayment('PAY-1'), { status: 0 }],
+  ])('%s gives up after 30 silent seconds as with no reply, the overlay gone', async (_n, step, failure) => {
+    vi.useFakeTimers();
+    const { pp, sent, overlay } = setup([], { silent: true });
+    let outcome: unknown = 'pending';
+    step(pp).then(
+      () => (outcome = 'resolved'),
+      (e) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual(typeof failure === 'string' ? failure : expect.objectContaining(failure));
+    expect(sent).toHaveLength(1);
+    expect(overlay.hide).toHaveBeenCalledTimes(overlay.show.mock.calls.length);
   });
 });
 

@@ -3,6 +3,7 @@
 // in-app browser, and the execution. The client secret only ever goes into
 // the Authorization header: it is never logged.
 import type { InAppBrowser } from '../../platform/inappbrowser';
+import { exchangeIdle } from '../../services/services';
 
 export interface HttpResponse {
   /** 0 when no reply came at all. */
@@ -110,19 +111,13 @@ function parse(text: string): unknown {
   }
 }
 
+/** One request to the provider; a provider silent for the idle limit counts as no reply (status 0). */
 async function post(fetchFn: PayPalPorts['fetch'], url: string, init: RequestInit): Promise<{ ok: boolean; res: HttpResponse }> {
-  let r: Response;
-  try {
-    r = await fetchFn(url, { method: 'POST', cache: 'no-store', ...init });
-  } catch {
-    return { ok: false, res: { status: 0, statusText: '', headers: {}, data: undefined } };
-  }
-  let text = '';
-  try {
-    text = await r.text();
-  } catch {
-    // A reply cut short keeps its status.
-  }
+  const got = await exchangeIdle(fetchFn, url, { method: 'POST', cache: 'no-store', ...init });
+  if (got.kind === 'noreply') return { ok: false, res: { status: 0, statusText: '', headers: {}, data: undefined } };
+  const r = got.res;
+  // A reply cut short keeps its status.
+  const text = got.kind === 'reply' ? got.text : '';
   const headers: Record<string, string> = {};
   r.headers?.forEach((v, k) => (headers[k] = v));
   return { ok: r.status >= 200 && r.status <= 299, res: { status: r.status, statusText: r.statusText, headers, data: parse(text) } };
