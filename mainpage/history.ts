@@ -45,7 +45,11 @@ function textParams(params: Params = {}): Record<string, string> {
   return out;
 }
 
-export function createNav(router: Router): Nav {
+/** `notOpened`: tells the user that a screen could not open. */
+export function createNav(router: Router, notOpened: () => void = () => showPopup('Errore', SCHERMATA_NON_APERTA)): Nav {
+  // The only errors of this page's navigations: a screen's code that failed to load.
+  // The router asks its loader again at the next navigation to that screen.
+  router.onError(() => notOpened());
   const state = reactive({ stack: [] as Visited[], reloads: {} as Record<string, number> });
   let own = 0;
 
@@ -66,6 +70,9 @@ export function createNav(router: Router): Nav {
     let failure;
     try {
       failure = await router.replace({ name, params });
+    } catch {
+      // Told by the router's error handler; the screen shown stays.
+      return;
     } finally {
       own--;
     }
