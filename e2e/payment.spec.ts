@@ -256,7 +256,8 @@ test('after a confirmation that kept failing, a second accept confirms without a
   await standin.fail('confermaPassaggio.php', 'json500', { count: 6 });
   await accept(phone);
   await approve(phone);
-  await expect(alert(phone).locator('.alert-title')).toHaveText('Pagamento eseguito');
+  await expect(alert(phone).locator('.alert-title')).toHaveText('Errore');
+  await expect(alert(phone).locator('.alert-message')).toContainText('ERR: Errore interno del server');
   await expect(alert(phone).locator('.alert-message')).toContainText('18,40 €');
   await expect(alert(phone).locator('.alert-message')).toContainText('non è ancora confermato');
   await expect(phone).toHaveURL(/#\/conversazione\/1$/);

@@ -4,7 +4,7 @@ import type { WsResult } from '../../services/services';
 import { fail, noReply, ok, pending } from '../../services/testkit/replies';
 import { memoryStore, openDatabase } from '../../platform/database';
 import { IMPORTO_NON_VALIDO, NESSUNA_INFORMAZIONE, PaymentOutletCtrl, REGISTRAZIONE_FALLITA, validAmount, type PaymentOutletPorts } from './PaymentOutletCtrl';
-import { PAGAMENTO_ESEGUITO, passaggiopagatoCtrl } from './passaggiopagatoCtrl';
+import { passaggiopagatoCtrl } from './passaggiopagatoCtrl';
 import { BAD_EXECUTE_URL, CANCELLED, CANNOT_COMPLETE, paymentFailure, type HttpResponse } from './PayPalService';
 import { sqlLedger, type PaidRide, type PaymentLedger } from './ledger';
 import { MAYBE_NOT_PAID, NOT_CHARGED } from './settle';
@@ -296,13 +296,13 @@ describe('passaggiopagatoCtrl', () => {
   });
 
   it.each([
-    ['the tries run out', [fail(''), fail(''), fail('')], 3, 'Il server ha avuto un problema'],
-    ['the web service refuses', [ok({ esito: 'nok', descrizione: 'Offerta scaduta' })], 1, 'Offerta scaduta'],
+    ['the tries run out', [fail(''), fail(''), fail('')], 3, 'ERR: Il server ha avuto un problema'],
+    ['the web service refuses', [ok({ esito: 'nok', descrizione: 'Offerta scaduta' })], 1, 'ERRORE: Offerta scaduta<br>'],
   ])('tells the user the ride is paid but not confirmed when %s, and keeps the record', async (_n, replies, tries, reason) => {
     const { sent, order, ledger } = await completion(replies);
     expect(sent.length).toBe(tries);
     const popup = order.find((o) => o.startsWith('popup'))!;
-    expect(popup).toContain(`popup ${PAGAMENTO_ESEGUITO}|`);
+    expect(popup).toContain(`popup Errore|${reason}`);
     expect(popup).toContain('7,50 €');
     expect(popup).toContain('passaggio n. 3');
     expect(popup).toContain(reason);
@@ -324,8 +324,8 @@ describe('passaggiopagatoCtrl', () => {
     ['that cannot be read', noReply()],
   ])('a refusal of a ride %s tells the ride is paid and not yet confirmed', async (_n, detail) => {
     const { order, ledger } = await completion([ALREADY], { detail });
-    expect(order[0]).toContain(`popup ${PAGAMENTO_ESEGUITO}|`);
-    expect(order[0]).toContain('Il passaggio è già stato confermato');
+    expect(order[0]).toContain('popup Errore|ERRORE: Il passaggio è già stato confermato<br>');
+    expect(order[0]).toContain('non è ancora confermato');
     expect(await ledger.get('1', '3')).toEqual(PAID);
   });
 
