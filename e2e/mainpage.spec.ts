@@ -80,12 +80,15 @@ test('a forward screen has the back button and no menu; a cached screen keeps it
   await root(phone, 'eventmenu.passaggiattesa');
   const items = phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=rides-item]');
   await expect(items).toHaveCount(3);
-  // A slow reload: a screen kept in the cache still shows its list meanwhile; one built anew would show nothing.
+  // A reload held at the stand-in: a screen kept in the cache still shows its list meanwhile; one built anew would show nothing.
   const keptWhileReloading = async () => {
-    await standin.fail('passaggiRichiestiInAttesa.php', 'slow', { count: 1, delayMs: 3000 });
+    const reload = await standin.hold('passaggiRichiestiInAttesa.php');
     return async () => {
-      await expect(items).toHaveCount(3, { timeout: 1000 });
+      await reload.arrived();
+      await expect(items).toHaveCount(3);
+      await reload.release();
       await expect(phone.locator('ion-loading')).toHaveCount(0);
+      await expect(items).toHaveCount(3);
     };
   };
 
@@ -273,25 +276,31 @@ test('a late reply to an older unread-count request does not overwrite the newer
   await closeMenu(phone);
   await countSettles(phone, standin, 'contaMessaggi.php', (await standin.requests('contaMessaggi.php')).length);
 
-  // The next request (the menu opening) is answered late with an old count; the one after it (closing) at once.
-  await standin.fail('contaMessaggi.php', 'reply', { count: 1, delayMs: 1500, body: JSON.stringify({ da_leggere: '7' }) });
-  const oldRead = replyRead(phone, 'contaMessaggi.php', '"7"');
+  // The next request (the menu opening) is held; the one after it (closing) is answered at once.
+  const older = await standin.hold('contaMessaggi.php');
   await openMenu(phone);
+  await older.arrived();
+  const newerRead = replyRead(phone, 'contaMessaggi.php');
   await closeMenu(phone);
-  await openMenu(phone);
+  await newerRead;
   await expect(badge).toHaveText('1');
+  // The held one then brings an old count.
+  await standin.fail('contaMessaggi.php', 'reply', { count: 1, body: JSON.stringify({ da_leggere: '7' }) });
+  const oldRead = replyRead(phone, 'contaMessaggi.php', '"7"');
+  await older.release();
   await oldRead;
   await expect(badge).toHaveText('1');
+  await expect(phone.locator('[data-test=home-badge]')).toHaveText('1');
 });
 
 test("the loading overlay stays while a screen's own request runs, though the first-entry profile came back", async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
-  await standin.fail('profiloUtente.php', 'slow', { count: 1, delayMs: 800 });
-  await standin.fail('passaggiRichiestiInAttesa.php', 'slow', { count: 1, delayMs: 4000 });
-  const profileRead = replyRead(phone, 'profiloUtente.php', 'promo_code');
+  const profile = await standin.hold('profiloUtente.php');
+  const list = await standin.hold('passaggiRichiestiInAttesa.php');
   // A fresh page load on the list: its first entry runs the shell's first-entry work.
   await phone.goto('about:blank');
   await phone.goto('/hp.html#/passaggiattesa');
+  await Promise.all([profile.arrived(), list.arrived()]);
   const loading = phone.locator('ion-loading');
   await expect(loading).toBeVisible();
   const dismissals = () => phone.evaluate(() => (window as unknown as { dismissals: number }).dismissals);
@@ -300,9 +309,12 @@ test("the loading overlay stays while a screen's own request runs, though the fi
     w.dismissals = 0;
     document.addEventListener('ionLoadingWillDismiss', () => w.dismissals++);
   });
+  const profileRead = replyRead(phone, 'profiloUtente.php', 'promo_code');
+  await profile.release();
   await profileRead;
   expect(await dismissals()).toBe(0);
   await expect(loading).toBeVisible();
+  await list.release();
   await expect(phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=rides-item]')).toHaveCount(3);
   await expect(loading).toHaveCount(0);
   expect(await dismissals()).toBe(1);
