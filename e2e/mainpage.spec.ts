@@ -1,9 +1,10 @@
 // The main page's frame in a phone-sized Chromium against the stand-in:
 // start-up and session guard, side menu, back history and view cache, the
 // public-profile sheet, logout, the unread-count triggers and push.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle, signIn } from './flows';
+import { byKeyboard, ringless } from './focus-ring';
 import {
   SHOTS,
   animationsDone,
@@ -41,6 +42,19 @@ test('after an e-mail sign-in the home screen shows in the side-menu frame', asy
   await expect(menu(phone).locator('.quib-menu-photo img')).toHaveAttribute('src', /upload\/giulia\.jpg_1\.jpg$/);
   await expect(menuItem(phone, 'Home')).toHaveClass(/current/);
   await phone.screenshot({ path: `${SHOTS}/side-menu.png` });
+});
+
+test("the home screen's buttons show where the focus is, over its green picture", async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  const button = (name: string) => phone.locator(`[data-test=${name}]`);
+  const keyboard = (l: Locator) => byKeyboard(phone, l);
+  expect(
+    await ringless(phone, [
+      ['"Richiedi un passaggio"', button('home-chiedi'), keyboard],
+      ['"Offri un passaggio"', button('home-dai'), keyboard],
+    ]),
+  ).toEqual([]);
+  await phone.screenshot({ path: `${SHOTS}/home-focus.png` });
 });
 
 test('the badge shows the unread count, 0 included, and the current mark follows the route', async ({ phone, standin }) => {

@@ -2,9 +2,10 @@
 // with nothing filled in completes the profile and saves it, a mobile number
 // verified by SMS code, a new photo uploaded and shown in the side menu; and
 // slow, failed and malformed replies that must leave the stored profile whole.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, type FailMode, type StandinControl } from './fixtures';
 import { GIULIA, MARCO, SARA, homeTitle, signIn, type Account } from './flows';
+import { byKeyboard, ringless } from './focus-ring';
 import { SHOTS, alert, animationsDone, barrier, fromMenu as tapMenu, overlay, received, receivedAtLeast, storedUser as stored, type StoredUser } from './kit';
 
 type StandinFail = StandinControl['fail'];
@@ -455,6 +456,25 @@ test('a stored motorbike can be removed; a birth date in the future is refused',
   expect(u.veicolo_2).toBeNull();
   expect(u.veicolo_1).toMatchObject({ targa: 'AB123CD' });
   expect(u.data_nascita).toBe('1988-09-23');
+});
+
+test('every control of the profile shows where the focus is', async ({ phone }) => {
+  await openProfile(phone, GIULIA);
+  const row = (name: string) => screen(phone).locator('ion-item', { has: phone.locator(`[data-test="${name}"]`) });
+  const control = (name: string) => screen(phone).locator('..').locator(`[data-test="${name}"]`);
+  // A text field shows it when tapped; the other controls when reached by keyboard.
+  const cases: [string, Locator, (l: Locator) => Promise<void>][] = [
+    ['a text field', row('nome'), () => field(phone, 'nome').click()],
+    ['a text area', row('descrizione'), () => field(phone, 'descrizione').click()],
+    ['an outline button', control('modifica-password'), (l) => byKeyboard(phone, l)],
+    ['a picture button', control('galleria'), (l) => byKeyboard(phone, l)],
+    ['a choice of the sex', screen(phone).locator('[data-test=sesso] ion-radio', { hasText: 'Donna' }), (l) => byKeyboard(phone, l)],
+    ['a switch', row('notifiche'), () => byKeyboard(phone, control('notifiche'))],
+    ['a group header', control('gruppo-veicolo_1'), (l) => byKeyboard(phone, l)],
+    ['the save button', control('modifica-profilo'), (l) => byKeyboard(phone, l)],
+  ];
+  expect(await ringless(phone, cases)).toEqual([]);
+  await phone.screenshot({ path: `${SHOTS}/profilo-focus.png` });
 });
 
 test('a failed upload shows the alert and keeps the old menu photo', async ({ phone, standin }) => {

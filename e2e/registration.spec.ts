@@ -1,5 +1,7 @@
 // Registration, password recovery and the change of password, against the stand-in.
+import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { byKeyboard, ringless } from './focus-ring';
 import { GIULIA, homeTitle, signIn } from './flows';
 import { SHOTS, alert, barrier, dismissAlert, receivedAtLeast } from './kit';
 import { CHOICES, fillForm, openRegistration, signInByEmail, start, storage, storedUsers, yearsAgo } from './signin-kit';
@@ -35,6 +37,19 @@ test('a new @quibly.test user registers and lands on the main page', async ({ ph
   await phone.screenshot({ path: `${SHOTS}/registrazione-completa-profilo.png` });
   await alert(phone).getByRole('button', { name: 'Completa profilo' }).click();
   await expect(phone.locator('ion-title', { hasText: /^Profilo$/ }).first()).toBeVisible();
+});
+
+test('the registration form shows where the focus is', async ({ phone }) => {
+  await openRegistration(phone);
+  const cognome = phone.locator('ion-item', { has: phone.locator('[data-test=reg-cognome]') });
+  const keyboard = (l: Locator) => byKeyboard(phone, l);
+  expect(
+    await ringless(phone, [
+      ['a text field', cognome, () => cognome.locator('input').click()],
+      ['a choice of the sex', phone.locator('[data-test=reg-donna]'), keyboard],
+      ['"Registrati"', phone.locator('[data-test=reg-submit]'), keyboard],
+    ]),
+  ).toEqual([]);
 });
 
 test('an address of another domain needs activation: the alert, then the three choices', async ({ phone }) => {
