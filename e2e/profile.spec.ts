@@ -367,25 +367,32 @@ test('what is typed into the next field while a save runs stays there and is sav
 
 test('what is typed while the SMS code is asked for, and while its popup shows, stays in the field and is saved', async ({ phone, standin }) => {
   await openProfile(phone, SARA);
-  await type(phone, 'cellulare', '3401234567');
-  await savesSettled(phone, standin, 1);
+  await standin.clearRequests();
   const sms = await standin.hold('verificaCellulare.php');
+  await field(phone, 'cellulare').fill('3401234567');
+  // "Invia SMS" saves the new number silently and asks for the code beside it.
   await screen(phone).locator('[data-test=invia-sms]').click();
-  await field(phone, 'professione').click();
   await sms.arrived();
+  await savesSettled(phone, standin, 1);
+  await field(phone, 'professione').click();
   await phone.keyboard.type('Inferm');
   await sms.release();
   const popup = alert(phone);
   await expect(popup.locator('.alert-title')).toHaveText('Codice SMS inviato');
+  // The popup has come in whole, focus moves and all, before the user types on.
   await animationsDone(phone);
   await phone.keyboard.type('iera');
   await expect(field(phone, 'professione')).toHaveValue('Infermiera');
   await popup.getByRole('button', { name: 'Ok' }).click();
   await expect(popup).toHaveCount(0);
   await field(phone, 'twitter').click();
-  await expect.poll(async () => (await stored(standin, SARA.id)).professione).toBe('Infermiera');
-  await expect(overlay(phone)).toHaveCount(0);
-  expect((await standin.requests('aggiornaProfiloUtente.php')).map((r) => r.query.professione)).toContain('Infermiera');
+  await savesSettled(phone, standin, 2);
+  const saves = await standin.requests('aggiornaProfiloUtente.php');
+  expect(saves.map((r) => [r.query.cellulare, r.query.professione])).toEqual([
+    ['3401234567', ''],
+    ['3401234567', 'Infermiera'],
+  ]);
+  expect((await stored(standin, SARA.id)).professione).toBe('Infermiera');
 });
 
 test('quick saves go out one at a time and the latest form wins', async ({ phone, standin }) => {
