@@ -123,7 +123,8 @@ test("two users on one device: after Giulia's e-mail sign-in and Luca's registra
   await expect(homeTitle(phone)).toBeVisible();
   const luca = (await storage(phone)).id_utente;
   expect(luca).not.toBe(String(GIULIA.id));
-  expect(await storedUsers(phone)).toEqual([]);
+  // A registration writes no row of its own, and leaves Giulia's where it is.
+  expect((await storedUsers(phone))?.map((row) => row[1])).toEqual([GIULIA.email]);
 
   await standin.clearRequests();
   await start(phone);
