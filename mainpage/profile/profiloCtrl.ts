@@ -261,9 +261,6 @@ function annidatiLeggibili(d: JsonRecord): boolean {
 function leggiProfilo(res: WsResult): Reply<JsonRecord> {
   const r = readRecord(res, ['email'], PROFILO);
   if (r.ok) return annidatiLeggibili(r.value) ? r : failure('unreadable', undefined, r.status);
-  // A profile's `descrizione` is the user's self-description: a profile with a bad field is
-  // unreadable, not a refusal with that text.
-  if (r.kind === 'refused' && isRecord(res.data) && !('esito' in res.data) && !assente(res.data.email)) return failure('unreadable', undefined, r.status);
   return r;
 }
 
