@@ -28,6 +28,21 @@ export interface StandinControl {
   fail(script: string, mode: FailMode, opts?: { count?: number; delayMs?: number; body?: string; status?: number }): Promise<void>;
   push(target: { id_utente?: string | number; hwid?: string }, userdata: unknown, title?: string): Promise<void>;
   state(): Promise<unknown>;
+  /**
+   * Holds the next `count` (default 1) requests to `script`: received and
+   * logged, not answered until released. `script` is the name the request log
+   * gives ("validaLogin.php", "upload/upload.php", "geocode/json",
+   * "places/autocomplete/json") or the payment provider's step ("token",
+   * "create", "execute", "read").
+   */
+  hold(script: string, opts?: { count?: number }): Promise<Held>;
+}
+
+export interface Held {
+  /** Resolves once `n` (default: all of the count) requests are being held at the stand-in; throws if the hold ends first. */
+  arrived(n?: number): Promise<void>;
+  /** Lets the held requests go on: each gets its normal reply, or the failure rule set on the script with `fail`. Later requests pass. */
+  release(): Promise<void>;
 }
 
 async function control(url: string): Promise<StandinControl> {
@@ -49,6 +64,13 @@ async function control(url: string): Promise<StandinControl> {
     fail: (script, mode, opts = {}) => call('fail', 'POST', { script, mode, ...opts }),
     push: (target, userdata, title = 'Quibly') => call('push/send', 'POST', { ...target, userdata, title }),
     state: () => call('state'),
+    hold: async (script, opts = {}) => {
+      const { id } = (await call('hold', 'POST', { script, count: opts.count })) as { id: number };
+      return {
+        arrived: async (n) => void (await call(`hold/${id}/arrived` + (n === undefined ? '' : `?n=${n}`))),
+        release: async () => void (await call(`hold/${id}/release`, 'POST', {})),
+      };
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 // What tests steer and read: the log of requests the peers received, the
-// failures asked for on a script, and the control routes under /__standin/.
+// failures asked for on a script, the requests held until a test lets them go,
+// and the control routes under /__standin/.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { State } from './state';
 import type { PushHub } from './push';
@@ -75,6 +76,82 @@ export class Failures {
   }
 }
 
+interface Hold {
+  id: number;
+  script: string;
+  count: number;
+  /** Requests caught so far, released or not. */
+  arrived: number;
+  /** The held requests' ways on: true goes on to the reply, false drops it. */
+  waiting: ((goOn: boolean) => void)[];
+  /** Tests waiting for `n` arrivals: told true once there, false if the hold ends first. */
+  watchers: { n: number; tell: (there: boolean) => void }[];
+  ended: boolean;
+}
+
+/**
+ * Requests held at the stand-in: received and logged, then kept unanswered
+ * until the test releases them, so a test can order replies without delays.
+ */
+export class Holds {
+  private holds: Hold[] = [];
+  private next = 1;
+
+  add(script: string, count: number): Hold {
+    const h: Hold = { id: this.next++, script, count, arrived: 0, waiting: [], watchers: [], ended: false };
+    this.holds.push(h);
+    return h;
+  }
+
+  get(id: number): Hold | undefined {
+    return this.holds.find((h) => h.id === id);
+  }
+
+  /**
+   * Catches a request to `script` when a hold has room for it. The promise
+   * tells whether the request goes on (released) or is dropped (reset);
+   * undefined when no hold wants the request.
+   */
+  catch(script: string): Promise<boolean> | undefined {
+    const h = this.holds.find((x) => x.script === script && !x.ended && x.arrived < x.count);
+    if (!h) return undefined;
+    h.arrived += 1;
+    const held = new Promise<boolean>((resolve) => h.waiting.push(resolve));
+    h.watchers = h.watchers.filter((w) => (w.n <= h.arrived ? (w.tell(true), false) : true));
+    return held;
+  }
+
+  /** Resolves true once `n` requests have arrived at the hold, false if it ends before. */
+  arrived(h: Hold, n: number): Promise<boolean> {
+    if (h.arrived >= n) return Promise.resolve(true);
+    if (h.ended) return Promise.resolve(false);
+    return new Promise((tell) => h.watchers.push({ n, tell }));
+  }
+
+  /** Lets the held requests go on and ends the hold: later requests pass. Again is nothing. */
+  release(h: Hold): void {
+    if (!h.ended) this.end(h, true);
+  }
+
+  /** Drops every held request, as a server that never answered. */
+  clear(): void {
+    for (const h of this.holds) this.end(h, false);
+    this.holds = [];
+  }
+
+  private end(h: Hold, goOn: boolean): void {
+    h.ended = true;
+    for (const w of h.waiting) w(goOn);
+    for (const w of h.watchers) w.tell(false);
+    h.waiting = [];
+    h.watchers = [];
+  }
+
+  dump(): { id: number; script: string; count: number; arrived: number; released: boolean }[] {
+    return this.holds.map(({ id, script, count, arrived, ended }) => ({ id, script, count, arrived, released: ended }));
+  }
+}
+
 export const FAIL_BODIES = {
   json500: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }),
   html500:
@@ -129,6 +206,7 @@ export interface ControlDeps {
   push: PushHub;
   log: RequestLog;
   failures: Failures;
+  holds: Holds;
 }
 
 function bad(reply: FastifyReply, error: string) {
@@ -140,6 +218,7 @@ export function registerControl(app: FastifyInstance, d: ControlDeps): void {
     d.state.reset();
     d.log.clear();
     d.failures.clear();
+    d.holds.clear();
     d.push.reset();
     return { ok: true };
   });
@@ -175,6 +254,33 @@ export function registerControl(app: FastifyInstance, d: ControlDeps): void {
     return { ok: true, script: b.script, rule };
   });
 
+  app.post('/__standin/hold', async (request, reply) => {
+    const b = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof b.script !== 'string' || b.script === '') return bad(reply, 'script mancante');
+    if (b.count !== undefined && (!Number.isInteger(b.count) || (b.count as number) < 1)) return bad(reply, 'count deve essere un intero positivo');
+    const h = d.holds.add(b.script, (b.count as number | undefined) ?? 1);
+    return { ok: true, id: h.id, script: h.script, count: h.count };
+  });
+
+  // Answers once `n` requests (all of the count by default) are held; 409 if the hold ends first.
+  app.get<{ Params: { id: string } }>('/__standin/hold/:id/arrived', async (request, reply) => {
+    const h = d.holds.get(Number(request.params.id));
+    if (!h) return reply.code(404).send({ error: 'nessun blocco con questo id' });
+    const raw = (request.query as Record<string, string | undefined>).n;
+    const n = raw === undefined ? h.count : Number(raw);
+    if (!Number.isInteger(n) || n < 1 || n > h.count) return bad(reply, `n deve essere un intero fra 1 e ${h.count}`);
+    if (await d.holds.arrived(h, n)) return { ok: true, arrived: h.arrived };
+    return reply.code(409).send({ error: `il blocco su ${h.script} è finito con ${h.arrived} richieste arrivate su ${n}` });
+  });
+
+  app.post<{ Params: { id: string } }>('/__standin/hold/:id/release', async (request, reply) => {
+    const h = d.holds.get(Number(request.params.id));
+    if (!h) return reply.code(404).send({ error: 'nessun blocco con questo id' });
+    const released = h.arrived;
+    d.holds.release(h);
+    return { ok: true, released };
+  });
+
   app.post('/__standin/push/send', async (request, reply) => {
     const b = (request.body ?? {}) as Record<string, unknown>;
     const n = { title: typeof b.title === 'string' ? b.title : 'Quibly', userdata: b.userdata ?? {} };
@@ -194,5 +300,6 @@ export function registerControl(app: FastifyInstance, d: ControlDeps): void {
     ...(d.state.dump() as object),
     push: d.push.dump(),
     failures: d.failures.dump(),
+    holds: d.holds.dump(),
   }));
 }

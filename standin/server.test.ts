@@ -263,3 +263,102 @@ describe('push service', () => {
     expect(res.status).toBe(404);
   });
 });
+
+describe('held requests', () => {
+  /** A request under way, and whether its answer has come. */
+  function sent(request: Promise<Response>) {
+    const r = { done: false, response: request.finally(() => (r.done = true)) };
+    return r;
+  }
+  const hold = (script: string, count?: number) => control('hold', 'POST', { script, count }) as Promise<{ id: number }>;
+  const arrived = (id: number, n?: number) => fetch(`${base}__standin/hold/${id}/arrived${n === undefined ? '' : `?n=${n}`}`);
+  const release = (id: number) => control(`hold/${id}/release`, 'POST', {});
+  // Another whole round trip: a held request still unanswered after it is not answered.
+  const roundTrip = () => fetch(`${base}ws/contaMessaggi.php?id_utente=1`);
+
+  it('keeps a request logged and unanswered until released, then answers it normally; the next one passes', async () => {
+    const { id } = await hold('validaLogin.php');
+    const first = sent(login());
+    expect((await arrived(id)).status).toBe(200);
+    expect(await control('requests?script=validaLogin.php')).toHaveLength(1);
+    await roundTrip();
+    expect(first.done).toBe(false);
+
+    // Held only as many as asked: a later request overtakes the held one.
+    expect((await (await login()).json()).esito).toBe('ok');
+    expect(first.done).toBe(false);
+
+    expect(await release(id)).toEqual({ ok: true, released: 1 });
+    expect((await (await first.response).json()).esito).toBe('ok');
+  });
+
+  it('holds a count of requests, told one by one, and releases them together', async () => {
+    const { id } = await hold('contaMessaggi.php', 2);
+    const a = sent(roundTrip());
+    expect((await arrived(id, 1)).status).toBe(200);
+    const b = sent(roundTrip());
+    expect((await arrived(id)).status).toBe(200);
+    await login();
+    expect([a.done, b.done]).toEqual([false, false]);
+    await release(id);
+    expect(await Promise.all([a.response, b.response].map(async (r) => (await r).status))).toEqual([200, 200]);
+    // Released twice is nothing more.
+    expect(await release(id)).toEqual({ ok: true, released: 2 });
+  });
+
+  it('gives a released request the failure set on its script', async () => {
+    const { id } = await hold('validaLogin.php');
+    const held = sent(login());
+    await arrived(id);
+    await control('fail', 'POST', { script: 'validaLogin.php', mode: 'json500', count: 1 });
+    await release(id);
+    expect((await held.response).status).toBe(500);
+    expect((await login()).status).toBe(200);
+  });
+
+  it('is let go by a reset: the connection drops, the request does nothing, a waiting test is told', async () => {
+    const { id } = await hold('cambiaPassword.php');
+    const change = sent(fetch(`${base}ws/cambiaPassword.php?id_utente=1&password=nuova123&vecchia_password=passeggera1`));
+    await arrived(id);
+    const { id: other } = await hold('validaLogin.php', 2);
+    const waiting = arrived(other);
+    await control('reset', 'POST', {});
+    await expect(change.response).rejects.toThrow();
+    expect((await waiting).status).toBe(409);
+    expect((await (await login()).json()).esito).toBe('ok');
+    expect((await arrived(id)).status).toBe(404);
+  });
+
+  it.each([
+    ['upload/upload.php', () => fetch(base + 'ws/upload/upload.php', { method: 'POST', body: new FormData() }), 400],
+    ['geocode/json', () => fetch(`${base}geo/maps/api/geocode/json?address=Milano`), 200],
+    ['places/autocomplete/json', () => fetch(`${base}places/autocomplete/json?input=Via%20Po`), 200],
+    ['places/details/json', () => fetch(`${base}places/details/json?place_id=x`), 200],
+    ['token', () => fetch(base + 'paypal/v1/oauth2/token', { method: 'POST' }), 401],
+    ['create', () => fetch(base + 'paypal/v1/payments/payment', { method: 'POST' }), 401],
+    ['execute', () => fetch(base + 'paypal/v1/payments/payment/PAY-1/execute', { method: 'POST' }), 401],
+    ['read', () => fetch(base + 'paypal/v1/payments/payment/PAY-1'), 401],
+  ])('holds %s until released', async (script, request, status) => {
+    const { id } = await hold(script);
+    const held = sent(request());
+    await arrived(id);
+    await roundTrip();
+    expect(held.done).toBe(false);
+    await release(id);
+    expect((await held.response).status).toBe(status);
+  });
+
+  it.each([
+    ['no script', { count: 1 }],
+    ['a count of 0', { script: 'validaLogin.php', count: 0 }],
+    ['a count that is no whole number', { script: 'validaLogin.php', count: 1.5 }],
+  ])('refuses a hold with %s', async (_n, body) => {
+    const res = await fetch(base + '__standin/hold', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses to wait for more requests than it holds', async () => {
+    const { id } = await hold('validaLogin.php', 2);
+    expect((await arrived(id, 3)).status).toBe(400);
+  });
+});

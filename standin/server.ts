@@ -15,7 +15,7 @@ import { FACEBOOK_USERS, SEEDED_PHOTOS, facebookPicture } from './fixture';
 import { parseQuery, rawQueryOf } from './query';
 import { registerPaypal } from './paypal';
 import { registerPlaces } from './places';
-import { FAIL_BODIES, Failures, RequestLog, applyFailure, registerControl, type LoggedRequest } from './control';
+import { FAIL_BODIES, Failures, Holds, RequestLog, applyFailure, registerControl, type LoggedRequest } from './control';
 
 export interface StandinOptions {
   port: number;
@@ -35,6 +35,7 @@ export interface StandinParts {
   push: PushHub;
   log: RequestLog;
   failures: Failures;
+  holds: Holds;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -55,10 +56,20 @@ function pathOf(url: string): string {
   }
 }
 
-/** The name under which requests to the web service and the geocoder are logged and failed. */
+/** The name under which requests to the web service, the geocoder and the autocomplete are logged, failed and held. */
 export function scriptOf(path: string): string | undefined {
   if (path.startsWith('/ws/')) return path.slice(4);
   if (path.startsWith('/geo/')) return path.slice(5).replace(/^maps\/api\//, '');
+  if (path.startsWith('/places/')) return path.slice(1);
+  return undefined;
+}
+
+/** The step under which the payment provider logs a request of its REST API, which is also the name to hold it by. */
+export function paypalStepOf(method: string, path: string): string | undefined {
+  if (method === 'POST' && path === '/paypal/v1/oauth2/token') return 'token';
+  if (method === 'POST' && path === '/paypal/v1/payments/payment') return 'create';
+  if (method === 'POST' && /^\/paypal\/v1\/payments\/payment\/[^/]+\/execute$/.test(path)) return 'execute';
+  if (method === 'GET' && /^\/paypal\/v1\/payments\/payment\/[^/]+$/.test(path)) return 'read';
   return undefined;
 }
 
@@ -80,6 +91,7 @@ export async function buildStandin(opts: { distDir?: string; clock?: () => Date 
   const push = new PushHub();
   const log = new RequestLog();
   const failures = new Failures();
+  const holds = new Holds();
   const logged = new WeakMap<FastifyRequest, LoggedRequest>();
   const app = Fastify({ logger: false, forceCloseConnections: true });
 
@@ -109,10 +121,22 @@ export async function buildStandin(opts: { distDir?: string; clock?: () => Date 
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS') return;
-    const script = scriptOf(pathOf(request.url));
+    const path = pathOf(request.url);
+    const script = scriptOf(path);
+    const key = script ?? paypalStepOf(request.method, path);
+    if (key === undefined) return;
+    if (script !== undefined) {
+      const rawQuery = rawQueryOf(request.url);
+      logged.set(request, log.add({ script, method: request.method, query: { ...parseQuery(rawQuery) }, rawQuery, time: Date.now() }));
+    }
+    const held = holds.catch(key);
+    if (held && !(await held)) {
+      // Let go by a reset: the test that held it is over.
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
     if (script === undefined) return;
-    const rawQuery = rawQueryOf(request.url);
-    logged.set(request, log.add({ script, method: request.method, query: { ...parseQuery(rawQuery) }, rawQuery, time: Date.now() }));
     const rule = failures.take(script);
     if (rule && (await applyFailure(rule, request, reply))) return reply;
   });
@@ -234,9 +258,9 @@ export async function buildStandin(opts: { distDir?: string; clock?: () => Date 
 
   registerPaypal(app, { state });
   registerPlaces(app, { state });
-  registerControl(app, { state, push, log, failures });
+  registerControl(app, { state, push, log, failures, holds });
 
-  return { app, state, push, log, failures };
+  return { app, state, push, log, failures, holds };
 }
 
 export async function startStandin(opts: StandinOptions): Promise<Standin> {
