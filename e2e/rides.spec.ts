@@ -317,6 +317,8 @@ test.describe('rows that cannot be read are left out with one popup; the others 
       await expect(screen(phone).getByText('[object Object]')).toHaveCount(0);
       await expect(screen(phone).getByText('{')).toHaveCount(0);
       await expect(alert(phone)).toHaveCount(0);
+      await animationsDone(phone);
+      await phone.screenshot({ path: `${SHOTS}/righe-illeggibili-${script.replace('.php', '')}.png` });
     });
   }
 });
