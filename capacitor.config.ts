@@ -7,6 +7,12 @@ const config: CapacitorConfig = {
   appId: 'it.quibly.app',
   appName: 'Quibly',
   webDir: 'dist',
+  android: {
+    // The web service and its photos are plain HTTP, while the web view's page
+    // is https://localhost: without this every <img> of a photo is blocked.
+    // Remove it once the service moves to HTTPS.
+    allowMixedContent: true,
+  },
   plugins: {
     // Native HTTP for fetch: the web service, the geocoder and the payment
     // provider answer without CORS headers for the web view's origin.

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, signIn } from './flows';
-import { alert, go, nextTasks, received, replyRead } from './kit';
+import { alert, barrier, go, received, replyRead } from './kit';
 
 const BUENOS_AIRES = 'Corso Buenos Aires, 33, 20124 Milano MI, Italia';
 const VIA_PO = 'Via Po, 1, 10124 Torino TO, Italia';
@@ -13,15 +13,6 @@ async function openForm(page: Page) {
   await signIn(page, GIULIA);
   await go(page, 'eventmenu.chiedi');
   await expect(page.locator('ion-title', { hasText: 'Richiedi un passaggio' })).toBeVisible();
-}
-
-/** Counts the fare replies the page has received. */
-function fareReplies(page: Page): () => number {
-  let n = 0;
-  page.on('response', (r) => {
-    if (r.url().includes('calcolaTariffa.php')) n++;
-  });
-  return () => n;
 }
 
 const alertText = (page: Page) => alert(page).locator('.alert-message');
@@ -58,6 +49,7 @@ test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) 
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po, 1, Torino, TO, Italia');
 
   await received(standin, 'calcolaTariffa.php', 1);
+  await expect(fareField(phone)).not.toHaveValue('');
   const base = Number(await fareField(phone).inputValue());
   expect(base).toBeGreaterThan(3);
   await phone.locator('[data-test=chiedi-passeggeri] input').fill('2');
@@ -111,6 +103,64 @@ test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) 
   ).toHaveLength(1);
 });
 
+/** The page's controls as the browser's accessibility tree names them, sorted. */
+async function controlNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    const roles = ['button', 'textbox', 'spinbutton', 'slider', 'switch', 'checkbox', 'combobox', 'radio', 'link'];
+    return nodes
+      .filter((n) => !n.ignored && roles.includes(String(n.role?.value)))
+      .map((n) => `${n.role?.value} "${n.name?.value ?? ''}"`)
+      .sort();
+  } finally {
+    await cdp.detach();
+  }
+}
+
+test.describe('each control of the form is named by its own label', () => {
+  const common = [
+    'button "Chiedi"',
+    'button "Giorno gg/mm/aaaa"',
+    'button "Indietro"',
+    'button "Orario hh:mm"',
+    'button "Usa la mia posizione"',
+    'slider "Tolleranza incontro"',
+    'spinbutton "Bagagli"',
+    'spinbutton "Passeggeri"',
+    'switch "Autoveicolo"',
+    'switch "Deviazioni"',
+    'switch "Motoveicolo"',
+    'switch "Passaggio rosa"',
+    'textbox "A"',
+    'textbox "Da"',
+    'textbox "Tariffa suggerita €"',
+    'button "Carta"',
+    'button "Contanti"',
+  ];
+  const cases: [string, (page: Page) => Promise<void>, string[]][] = [
+    ['by car', async () => undefined, ['button "Animali"', 'button "Cellulare"', 'button "Fumatori"']],
+    [
+      'by motorbike',
+      async (page) => {
+        await page.locator('[data-test=chiedi-moto]').click();
+        await expect(page.locator('[data-test=chiedi-casco]')).toBeVisible();
+      },
+      ['switch "Casco di proprietà"'],
+    ],
+  ];
+  for (const [name, state, own] of cases)
+    test(name, async ({ phone }) => {
+      await openForm(phone);
+      await state(phone);
+      // The button's text shows in capitals, and the tree reads it so.
+      const names = (await controlNames(phone)).map((n) => n.replace(/^button "CHIEDI"$/, 'button "Chiedi"')).sort();
+      expect(names).toEqual([...common, ...own].sort());
+    });
+});
+
 test('without a time the form says the hour is not valid and sends nothing', async ({ phone, standin }) => {
   await openForm(phone);
   await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
@@ -162,46 +212,62 @@ test('a refused pick leaves the destination empty and the form refuses', async (
 
 test('a late fare reply for an earlier destination does not replace the current one', async ({ phone, standin }) => {
   await openForm(phone);
-  const replies = fareReplies(phone);
   await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
-  // The first quote (for Via Po) answers late with a fare of its own.
-  await standin.fail('calcolaTariffa.php', 'reply', {
-    count: 1,
-    delayMs: 1500,
-    body: JSON.stringify({ esito: 'ok', tariffa: 99, sconto_passeggero_aggiuntivo: 30 }),
-  });
+  // The first quote (for Via Po) is held until the second one is on show.
+  const first = await standin.hold('calcolaTariffa.php');
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
-  await received(standin, 'calcolaTariffa.php', 1);
+  await first.arrived();
   // The pick has settled in the field before the next address is typed over it.
   await expect(phone.locator('[data-test=chiedi-arrivo] input')).toHaveValue(/^Via Po/);
   await pickAddress(phone, 'arrivo', 'Piazza del Duomo', 'Piazza del Duomo');
-  await expect.poll(replies).toBe(1);
-  const current = await fareField(phone).inputValue();
-  expect(Number(current)).toBeGreaterThan(0);
-  await expect.poll(replies, { timeout: 5000 }).toBe(2);
-  // Give the page one frame to act on the late reply, then read again.
-  await nextTasks(phone);
-  await expect(fareField(phone)).toHaveValue(current);
-  const asked = await standin.requests('calcolaTariffa.php');
+  const asked = await received(standin, 'calcolaTariffa.php', 2);
   expect(JSON.parse(asked[1].query.a).indirizzo).toBe(DUOMO);
+  await expect(fareField(phone)).not.toHaveValue('');
+  const current = await fareField(phone).inputValue();
+
+  const late = phone.waitForResponse((r) => !!new URL(r.url()).searchParams.get('a')?.includes('Via Po'));
+  const read = replyRead(phone, 'calcolaTariffa.php');
+  await first.release();
+  // The held quote is another fare: shown, it would change the field.
+  expect(Number(((await (await late).json()) as { tariffa: string }).tariffa)).not.toBe(Number(current));
+  await read;
+  await expect(fareField(phone)).toHaveValue(current);
 });
 
-test('a typed fare gives way to the computed one when the passengers change', async ({ phone, standin }) => {
+test('a typed fare stays when the passengers change; a new destination is quoted for the count chosen', async ({ phone, standin }) => {
   await openForm(phone);
+  const passengers = phone.locator('[data-test=chiedi-passeggeri] input');
   await pickAddress(phone, 'partenza', 'Corso Buenos', 'Corso Buenos Aires');
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
   await expect(fareField(phone)).not.toHaveValue('');
-  const base = Number(await fareField(phone).inputValue());
+  await passengers.fill('3');
+  await fareField(phone).fill('12,50');
+  await passengers.fill('2');
+  await expect(passengers).toHaveValue('2');
+  await expect(fareField(phone)).toHaveValue('12,50');
+
+  // Another destination: its quote, for the two passengers, replaces the typed fare.
+  const quoted = phone.waitForResponse((r) => r.url().includes('calcolaTariffa.php'));
+  await pickAddress(phone, 'arrivo', 'Piazza del Duomo', 'Piazza del Duomo');
+  const quote = (await (await quoted).json()) as { tariffa: string; sconto_passeggero_aggiuntivo: number };
+  const base = Number(quote.tariffa);
+  const fare = (n: number) => String(Math.round((base + (n - 1) * base * (1 - quote.sconto_passeggero_aggiuntivo / 100)) * 100) / 100);
+  await expect(fareField(phone)).toHaveValue(fare(2));
+  // ...and from then on the fare follows the count again.
+  await passengers.fill('1');
+  await expect(fareField(phone)).toHaveValue(fare(1));
+  await passengers.fill('3');
+  await expect(fareField(phone)).toHaveValue(fare(3));
   await fareField(phone).fill('10');
-  await phone.locator('[data-test=chiedi-passeggeri] input').fill('2');
-  const forTwo = Math.round(base * 1.7 * 100) / 100;
-  await expect(fareField(phone)).toHaveValue(String(forTwo));
+  await passengers.fill('4');
+  await expect(fareField(phone)).toHaveValue('10');
+
   await pickDayAndTime(phone);
   await phone.locator('[data-test=pagamento-cash]').click();
   await phone.locator('[data-test=chiedi-invia]').click();
   await expect(phone).toHaveURL(/#\/passaggiattesa$/);
   const [sent] = await standin.requests('chiediPassaggio.php');
-  expect([sent.query.n_passeggeri, sent.query.tariffa]).toEqual(['2', String(forTwo)]);
+  expect([sent.query.n_passeggeri, sent.query.tariffa]).toEqual(['4', '10']);
 });
 
 test('passengers outside 0 to 6 are refused, not sent', async ({ phone, standin }) => {
@@ -259,8 +325,13 @@ test('a double tap on "Chiedi" sends one request and shows one outcome', async (
   await pickAddress(phone, 'arrivo', 'via po', 'Via Po');
   await pickDayAndTime(phone);
   await phone.locator('[data-test=pagamento-cash]').click();
-  await standin.fail('chiediPassaggio.php', 'slow', { count: 1, delayMs: 800 });
+  const sending = await standin.hold('chiediPassaggio.php');
   await phone.locator('[data-test=chiedi-invia]').dblclick();
+  await sending.arrived();
+  // Whatever the second tap sent has reached the stand-in by now.
+  await barrier(phone);
+  expect(await standin.requests('chiediPassaggio.php')).toHaveLength(1);
+  await sending.release();
   await expect(phone).toHaveURL(/#\/passaggiattesa$/);
   await expect(phone.locator('ion-toast')).toHaveCount(1);
   await expect(phone.locator('ion-alert')).toHaveCount(0);
@@ -275,13 +346,16 @@ test('a reply after the user left changes nothing on the screen they are on', as
   await phone.locator('[data-test=pagamento-cash]').click();
   await standin.fail('chiediPassaggio.php', 'reply', {
     count: 1,
-    delayMs: 800,
     status: 500,
     body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }),
   });
-  const answered = replyRead(phone, 'chiediPassaggio.php');
+  const sending = await standin.hold('chiediPassaggio.php');
   await phone.locator('[data-test=chiedi-invia]').click();
+  await sending.arrived();
   await go(phone, 'eventmenu.info');
+  await expect(phone).toHaveURL(/#\/info$/);
+  const answered = replyRead(phone, 'chiediPassaggio.php');
+  await sending.release();
   await answered;
   await expect(phone).toHaveURL(/#\/info$/);
   await expect(phone.locator('ion-alert')).toHaveCount(0);

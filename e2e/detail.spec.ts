@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, signIn } from './flows';
-import { SHOTS, alert, animationsDone, go, hook, popup, received, replyRead, root, screen, storedRide, storedState, toast } from './kit';
+import { SHOTS, alert, animationsDone, barrier, go, hook, popup, received, replyRead, root, screen, storedRide, storedState, toast } from './kit';
 
 const detail = (page: Page) => screen(page).locator('[data-test=dettaglio]');
 
@@ -145,10 +145,14 @@ test('each sending control takes one tap: a double tap sends one request and sho
   // The offer.
   await open(phone, 'eventmenu.mostrarichiesta', { id: 1, tipo: 'waiting' });
   await standin.clearRequests();
-  await standin.fail('accettaPassaggio.php', 'slow', { count: 1, delayMs: 800 });
+  let held = await standin.hold('accettaPassaggio.php');
   const offri = detail(phone).locator('[data-test=dettaglio-offri]');
   await offri.dblclick();
+  await held.arrived();
   await expect(offri).toHaveClass(/button-disabled/);
+  await barrier(phone);
+  expect(await standin.requests('accettaPassaggio.php')).toHaveLength(1);
+  await held.release();
   await expect(phone).toHaveURL(/#\/conversazione\/\d+$/);
   await expect(toast(phone)).toHaveCount(1);
   await expect(alert(phone)).toHaveCount(0);
@@ -160,9 +164,13 @@ test('each sending control takes one tap: a double tap sends one request and sho
   const sheet = phone.locator('[data-test=sheet-contatta]');
   await sheet.locator('[data-test=contatta-messaggio] textarea').fill('Passo alle 8?');
   await standin.clearRequests();
-  await standin.fail('inviaMessaggioUtente.php', 'slow', { count: 1, delayMs: 800 });
+  held = await standin.hold('inviaMessaggioUtente.php');
   await sheet.locator('[data-test=contatta-invia]').dblclick();
+  await held.arrived();
   await expect(sheet.locator('[data-test=contatta-invia]')).toHaveClass(/button-disabled/);
+  await barrier(phone);
+  expect(await standin.requests('inviaMessaggioUtente.php')).toHaveLength(1);
+  await held.release();
   await expect(phone).toHaveURL(/#\/home$/);
   await expect(alert(phone)).toHaveCount(0);
   expect(await received(standin, 'inviaMessaggioUtente.php', 1)).toHaveLength(1);
@@ -170,20 +178,28 @@ test('each sending control takes one tap: a double tap sends one request and sho
   expect(stored).toHaveLength(1);
 });
 
-test('the rating sheet sends only with a star chosen, and once however often tapped', async ({ phone, standin }) => {
+test('the rating goes without a star too, the server says what it wants; with one it goes once however often tapped', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await open(phone, 'eventmenu.mostrarichiesta', { id: 4, tipo: 'request' });
   await detail(phone).locator('[data-test=dettaglio-valuta]').click();
   const sheet = phone.locator('[data-test=sheet-valuta]');
   const invia = sheet.locator('[data-test=valuta-invia]');
-  await expect(invia).toHaveClass(/button-disabled/);
-  await shot(phone, 'detail-rate-no-star');
-  await invia.click({ force: true });
-  await sheet.locator('[data-test=stella-5]').click();
-  await expect(invia).not.toHaveClass(/button-disabled/);
   await standin.clearRequests();
-  await standin.fail('valutaPassaggioRichiestoEGuidatore.php', 'slow', { count: 1, delayMs: 800 });
+  await invia.click();
+  const [senza] = await received(standin, 'valutaPassaggioRichiestoEGuidatore.php', 1);
+  expect(senza.rawQuery).toBe('id_passaggio=4&id_utente=1&valutazione_passaggio=0');
+  await popup(phone, 'Errore', 'Scegli da 1 a 5 stelle');
+  await expect(sheet).toBeVisible();
+  await shot(phone, 'detail-rate-no-star');
+
+  await sheet.locator('[data-test=stella-5]').click();
+  await standin.clearRequests();
+  const held = await standin.hold('valutaPassaggioRichiestoEGuidatore.php');
   await invia.dblclick();
+  await held.arrived();
+  await barrier(phone);
+  expect(await standin.requests('valutaPassaggioRichiestoEGuidatore.php')).toHaveLength(1);
+  await held.release();
   await expect(phone).toHaveURL(/#\/home$/);
   await expect(alert(phone)).toHaveCount(0);
   const [req] = await received(standin, 'valutaPassaggioRichiestoEGuidatore.php', 1);
@@ -227,12 +243,13 @@ test('an offer reply without a conversation says so and stays; a late reply does
 
   // The user goes home while the offer is on its way: its reply changes nothing there.
   await standin.clearRequests();
-  await standin.fail('accettaPassaggio.php', 'slow', { count: 1, delayMs: 1000 });
+  const held = await standin.hold('accettaPassaggio.php');
   const reply = replyRead(phone, 'accettaPassaggio.php');
   await offri.click();
-  await received(standin, 'accettaPassaggio.php', 1);
+  await held.arrived();
   await root(phone, 'eventmenu.home');
   await expect(phone).toHaveURL(/#\/home$/);
+  await held.release();
   // Once the app has handled the reply, a toast or popup would be in the page.
   await reply;
   // The offer reached the server; the user stays home, with no popup and no toast.
@@ -242,15 +259,21 @@ test('an offer reply without a conversation says so and stays; a late reply does
   await expect(toast(phone)).toHaveCount(0);
 });
 
-test('a ride that cannot be loaded says why', async ({ phone, standin }) => {
-  await signIn(phone, MARCO);
-  // The browser tries a dropped request again: every try is dropped.
-  await standin.fail('dettaglioPassaggio.php', 'noreply');
-  await go(phone, 'eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' });
-  const text = 'Il server non risponde. Controlla la connessione e riprova.';
-  await popup(phone, 'Errore', text);
-  await expect(screen(phone).locator('[data-test=dettaglio-errore]')).toHaveText(text);
-  await expect(detail(phone)).toHaveCount(0);
-  await expect(phone.locator('ion-loading')).toHaveCount(0);
-  await shot(phone, 'detail-errore');
-});
+for (const [name, mode, body, text] of [
+  ['no reply', 'noreply', undefined, 'Il server non risponde. Controlla la connessione e riprova.'],
+  ['a name that is a record', 'reply', JSON.stringify({ id_utente_richiedente: '1', nome_richiedente: { nome: 'Giulia' }, da: 'Via Po 2' }), UNREADABLE],
+] as const) {
+  test(`a ride that cannot be loaded (${name}) says why in place of it, with no popup`, async ({ phone, standin }) => {
+    await signIn(phone, MARCO);
+    // The browser tries a dropped request again: every try is dropped.
+    await standin.fail('dettaglioPassaggio.php', mode, body === undefined ? {} : { body });
+    await go(phone, 'eventmenu.mostrarichiesta', { id: 2, tipo: 'waiting' });
+    await expect(screen(phone).locator('[data-test=dettaglio-errore]')).toHaveText(text);
+    await expect(detail(phone)).toHaveCount(0);
+    await expect(phone.locator('ion-loading')).toHaveCount(0);
+    await barrier(phone);
+    await expect(alert(phone)).toHaveCount(0);
+    await expect(screen(phone).getByText('[object Object]')).toHaveCount(0);
+    await shot(phone, `detail-errore-${mode}`);
+  });
+}

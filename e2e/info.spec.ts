@@ -1,10 +1,12 @@
 // The information pages and the refunds report in a phone-sized Chromium
 // against the stand-in: the info menu and its pages, the server's terms text
-// made safe, the FAQ, and a driver's report with the payout details.
-import type { Page } from '@playwright/test';
+// made safe, links to other sites, the FAQ, and a driver's report with the
+// payout details.
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle, signIn } from './flows';
-import { SHOTS, backButton as back, barrier, fromMenu as tapMenu, menuIsOpen, pwned, title, topScreen as screen } from './kit';
+import { SHOTS, alert, backButton as back, barrier, fromMenu as tapMenu, menuIsOpen, pwned, title, topScreen as screen } from './kit';
+import { start } from './signin-kit';
 
 /** A side-menu entry, then its screen with the menu closed. */
 async function fromMenu(page: Page, entry: string): Promise<void> {
@@ -126,6 +128,50 @@ test('hostile terms run nothing, and their links never open a screen of the app'
   await outside;
   expect(phone.url()).toBe(url);
   await expect(title(phone, 'Termini e condizioni')).toBeVisible();
+});
+
+/** A tap on a link to another site: a window of its own asks for the address, and the app's page stays where it was. */
+async function opensOutside(page: Page, link: Locator, url: string): Promise<void> {
+  const before = page.url();
+  const opened = page.context().waitForEvent('page', { timeout: 10_000 });
+  const asked = page.context().waitForEvent('request', { predicate: (r) => r.url() === url, timeout: 10_000 });
+  await link.click();
+  const [win] = await Promise.all([opened, asked]);
+  await win.close();
+  expect(page.url()).toBe(before);
+}
+
+test('links to other sites open outside the app: the sign-in terms, a text page, a popup', async ({ phone, standin }) => {
+  const sito = 'https://www.quibly.it/termini';
+  await start(phone);
+  await phone.getByText("termini e condizioni d'uso di quibly").click();
+  const sheet = phone.locator('[data-test=sheet-condizioni]');
+  await opensOutside(phone, sheet.locator(`a[href="${sito}"]`), sito);
+  await expect(sheet.locator('ion-title')).toHaveText('Termini e condizioni');
+  await sheet.locator('[data-test=sheet-close]').click();
+  await expect(sheet).toBeHidden();
+
+  await signIn(phone, GIULIA);
+  await fromMenu(phone, 'Info');
+  await infoEntry(phone, 'Termini e condizioni').click();
+  await expect(title(phone, 'Termini e condizioni')).toBeVisible();
+  await opensOutside(phone, screen(phone).locator(`[data-test=testo-pagina] a[href="${sito}"]`), sito);
+  await expect(title(phone, 'Termini e condizioni')).toBeVisible();
+  await back(phone).click();
+
+  // A failure text with a link, shown in the popup as markup.
+  const aiuto = 'https://www.quibly.it/aiuto';
+  const descrizione = `Servizio sospeso: <a href="${aiuto}">leggi perché</a>`;
+  await standin.fail('getTesto.php', 'reply', { count: 1, status: 503, body: JSON.stringify({ esito: 'nok', descrizione }) });
+  await infoEntry(phone, 'Privacy').click();
+  await expect(title(phone, 'Privacy')).toBeVisible();
+  const popup = alert(phone);
+  await expect(popup.locator('.alert-title')).toHaveText('Errore');
+  await phone.screenshot({ path: `${SHOTS}/info-popup-link.png` });
+  await opensOutside(phone, popup.getByRole('link', { name: 'leggi perché' }), aiuto);
+  await expect(popup.locator('.alert-message')).toHaveText('Servizio sospeso: leggi perché');
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await expect(title(phone, 'Privacy')).toBeVisible();
 });
 
 test('a failed terms or privacy load says why, and the next entry asks again', async ({ phone, standin }) => {

@@ -8,6 +8,8 @@ import { alert, chat, go, hook, openConversation as openChat, overlay, pwned, st
 
 const SHOTS = process.env.QUIBLY_SHOTS;
 const CONFIRMED = 'Passaggio confermato! Buon viaggio';
+const NOT_CHARGED = 'Il pagamento non è andato a buon fine e nulla è stato addebitato: puoi riprovare dalla conversazione.';
+const MAYBE_NOT_PAID = 'Non è stato possibile sapere se il pagamento è andato a buon fine.';
 
 async function paypal(url: string, path: string, body?: unknown) {
   const res = await fetch(url + '__standin/paypal/' + path, {
@@ -143,15 +145,16 @@ test('a failed creation opens the home screen and confirms nothing', async ({ ph
   expect(await confirmations(standin)).toBe(0);
 });
 
-test('an execution refused by the provider is read back and never told as paid', async ({ phone, standin }) => {
+test('an execution refused by the provider is read back and told as not charged', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await paypal(standin.url, 'fail', { step: 'execute', mode: 'refuse', count: 1 });
   await accept(phone);
   await approve(phone);
-  await expect(errorCard(phone)).toContainText('Non è stato possibile sapere se il pagamento è andato a buon fine');
+  await expect(errorCard(phone)).toHaveText(NOT_CHARGED);
   expect(await steps(standin)).toEqual(['token', 'create', 'execute', 'token', 'read']);
   expect(await confirmations(standin)).toBe(0);
-  // Back in the conversation, a new accept checks first: nothing was charged, so a new payment may start.
+  expect(await executed(standin)).toBe(0);
+  // Back in the conversation, a new payment may start.
   await phone.locator('[data-test=pagamento-torna]').click();
   await chat(phone).locator('[data-test=accetta]').click();
   await approve(phone);
@@ -187,13 +190,74 @@ test('a confirmation failing once is retried: one payment, the ride confirmed, t
   expect(await rideState(standin)).toBe(20);
 });
 
+test('a confirmation that reached the server but whose reply was lost: the refusal that follows is checked, and the user told it is confirmed', async ({
+  phone,
+  standin,
+}) => {
+  await signIn(phone, GIULIA);
+  let first = true;
+  await phone.route('**/ws/confermaPassaggio.php?*', async (route: Route) => {
+    if (!first) return route.continue();
+    first = false;
+    // The server confirms the ride; its reply never reaches the phone.
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await accept(phone);
+  await approve(phone);
+  await expect(toast(phone)).toHaveText(CONFIRMED);
+  await expect(phone).toHaveURL(/#\/conversazione\/1$/);
+  await expect(alert(phone)).toHaveCount(0);
+  expect(await confirmations(standin)).toBe(2);
+  expect((await standin.requests('dettaglioPassaggio.php')).map((r) => r.query)).toEqual([{ id_passaggio: '3', id_utente: '1' }]);
+  expect(await rideState(standin)).toBe(20);
+  expect(await executed(standin)).toBe(1);
+});
+
+test.describe('a payment provider that accepts a request and never answers', () => {
+  // [held step, the provider steps answered, what the page shows, whether it offers the way back]
+  const cases: [string, string[], (page: Page) => Promise<void>, boolean][] = [
+    [
+      'token',
+      [],
+      async (page) => {
+        await expect(description(page)).toHaveText('Pagamento passaggio…');
+        await expect(errorCard(page)).toHaveCount(0);
+      },
+      true,
+    ],
+    ['create', ['token'], (page) => expect(page).toHaveURL(/#\/home$/), false],
+    // Unknown outcome: the payment is read back, and no second execution is sent.
+    ['execute', ['token', 'create', 'token', 'read'], (page) => expect(errorCard(page)).toContainText(MAYBE_NOT_PAID), true],
+  ];
+  for (const [step, answered, shows, back] of cases) {
+    test(`at the ${step} step: after 30 silent seconds the overlay goes and the payment stops`, async ({ phone, standin }) => {
+      await phone.clock.install();
+      await signIn(phone, GIULIA);
+      const held = await standin.hold(step);
+      await accept(phone);
+      if (step === 'execute') await approve(phone);
+      await held.arrived();
+      await phone.clock.fastForward('00:30');
+      await expect(overlay(phone)).toHaveCount(0);
+      await shows(phone);
+      expect(await steps(standin)).toEqual(answered);
+      expect(await confirmations(standin)).toBe(0);
+      if (!back) return;
+      await phone.locator('[data-test=pagamento-torna]').click();
+      await expect(phone).toHaveURL(/#\/conversazione\/1$/);
+    });
+  }
+});
+
 test('after a confirmation that kept failing, a second accept confirms without a new payment', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   // Three tries after the payment, three more at the conversation's entry.
   await standin.fail('confermaPassaggio.php', 'json500', { count: 6 });
   await accept(phone);
   await approve(phone);
-  await expect(alert(phone).locator('.alert-title')).toHaveText('Pagamento eseguito');
+  await expect(alert(phone).locator('.alert-title')).toHaveText('Errore');
+  await expect(alert(phone).locator('.alert-message')).toContainText('ERR: Errore interno del server');
   await expect(alert(phone).locator('.alert-message')).toContainText('18,40 €');
   await expect(alert(phone).locator('.alert-message')).toContainText('non è ancora confermato');
   await expect(phone).toHaveURL(/#\/conversazione\/1$/);
@@ -264,8 +328,10 @@ test('the completion and payment addresses opened by hand or from a link confirm
 });
 
 for (const [name, approvalUrl] of [
-  ['a foreign host', 'https://evil.example/checkout?token=EC-1'],
-  ['a script address', 'javascript:window.__quiblyPwned=1'],
+  ['a foreign host', () => 'https://evil.example/checkout?token=EC-1'],
+  ['a script address', () => 'javascript:window.__quiblyPwned=1'],
+  ['a blob of the provider’s own origin', (origin: string) => `blob:${origin}/6f1c2b1e-93a4-4c55-a1d2-0d7b2f7b9e11`],
+  ['a backslash before another host', (origin: string) => `${origin}\\@evil.example/checkout`],
 ] as const) {
   test(`an approval page on ${name} opens nothing and sends no token`, async ({ phone, standin }) => {
     await signIn(phone, GIULIA);
@@ -277,7 +343,7 @@ for (const [name, approvalUrl] of [
     await phone.route('**/paypal/v1/payments/payment', async (route) => {
       const res = await route.fetch();
       const body = await res.json();
-      for (const l of body.links) if (l.rel === 'approval_url') l.href = approvalUrl;
+      for (const l of body.links) if (l.rel === 'approval_url') l.href = approvalUrl(new URL(standin.url).origin);
       await route.fulfill({ response: res, json: body });
     });
     await accept(phone);

@@ -1,7 +1,7 @@
 // The sign-in page's steps shared by its browser tests: the stored session
 // and database file, the e-mail sign-in, the registration form and popups.
 import initSqlJs from 'sql.js';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect } from './fixtures';
 import { alert, animationsDone, fromMenu } from './kit';
 
@@ -47,6 +47,27 @@ export async function storedUsers(page: Page): Promise<unknown[][] | undefined> 
   } finally {
     db.close();
   }
+}
+
+/** The browser's network layer reports no connection (it reads navigator.onLine). */
+export const offline = (page: Page) => page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+
+/** Resolves once both sheet texts asked for at start have had their answer, or failed. Call it before the page loads. */
+export function textsSettled(page: Page): Promise<void> {
+  const left = new Set(['t1', 't2']);
+  return new Promise((resolve) => {
+    const seen = (req: Request) => {
+      const url = new URL(req.url());
+      if (!url.pathname.endsWith('/getTesto.php')) return;
+      left.delete(url.searchParams.get('chiave') ?? '');
+      if (left.size > 0) return;
+      page.off('requestfinished', seen);
+      page.off('requestfailed', seen);
+      resolve();
+    };
+    page.on('requestfinished', seen);
+    page.on('requestfailed', seen);
+  });
 }
 
 /** Opens the sign-in page and waits for the three choices. */

@@ -2,8 +2,22 @@
 // text sheets, network check, and the three ways in.
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle } from './flows';
-import { SHOTS, pwned, receivedAtLeast } from './kit';
-import { CHOICES, LOADING, alertWith, holds, logoutFromMenu, signInByEmail, signinConsole, start, storage, storedFile, storedUsers } from './signin-kit';
+import { SHOTS, alert, barrier, dismissAlert, nextTasks, pwned } from './kit';
+import {
+  CHOICES,
+  LOADING,
+  alertWith,
+  holds,
+  logoutFromMenu,
+  offline,
+  signInByEmail,
+  signinConsole,
+  start,
+  storage,
+  storedFile,
+  storedUsers,
+  textsSettled,
+} from './signin-kit';
 
 test.describe('first start', () => {
   test('without a session the choices show at once, never the loading text, never a title bar', async ({ phone }) => {
@@ -67,8 +81,24 @@ test.describe('first start', () => {
 
 test.describe('network check', () => {
   test.beforeEach(async ({ phone }) => {
-    // What the browser's network layer reads to report "none".
-    await phone.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false }));
+    await offline(phone);
+  });
+
+  test('offline, with nothing reaching the server: one popup, the network one, and the sheets stay empty', async ({ phone }) => {
+    await phone.route('**/ws/**', (r) => r.abort('internetdisconnected'));
+    const texts = textsSettled(phone);
+    await phone.goto('/index.html');
+    const confirm = alertWith(phone, "Impossibile utilizzare l'app senza rete.");
+    await expect(confirm).toBeVisible();
+    await texts;
+    // Both texts have failed and the page has had its next tasks to tell of it.
+    await nextTasks(phone);
+    await nextTasks(phone);
+    await expect(alert(phone)).toHaveCount(1);
+    await phone.screenshot({ path: `${SHOTS}/avvio-senza-rete.png` });
+    await confirm.getByRole('button', { name: 'OK' }).click();
+    await expect(alert(phone)).toHaveCount(0);
+    await expect(phone.getByText(CHOICES)).toBeVisible();
   });
 
   test('offline, confirm: the popup closes and the choices show', async ({ phone }) => {
@@ -87,6 +117,21 @@ test.describe('network check', () => {
     await confirm.getByRole('button', { name: 'Annulla' }).click();
     await expect(phone.getByText('Hai chiuso Quibly.')).toBeVisible();
     await expect(phone.getByText(CHOICES)).toHaveCount(0);
+  });
+});
+
+test.describe('texts of the sheets', () => {
+  test('both failing at start with a server error: one popup', async ({ phone, standin }) => {
+    await standin.fail('getTesto.php', 'json500', { count: 2 });
+    const texts = textsSettled(phone);
+    await phone.goto('/index.html');
+    await texts;
+    await expect(alertWith(phone, 'Errore interno del server')).toBeVisible();
+    await nextTasks(phone);
+    await nextTasks(phone);
+    await expect(alert(phone)).toHaveCount(1);
+    await dismissAlert(phone, 'Errore', 'Errore interno del server');
+    await expect(phone.getByText(CHOICES)).toBeVisible();
   });
 });
 
@@ -113,6 +158,43 @@ test.describe('terms sheet', () => {
   });
 });
 
+test.describe('field names', () => {
+  for (const [screen, names] of [
+    ['login', ['Email', 'Password']],
+    ['registrazione', ['Nome', 'Cognome', 'Codice promo', 'Email', 'Password']],
+    ['recuperapassword', ['Email']],
+  ] as const) {
+    test(`the fields of ${screen} are named in the accessibility tree, masked or readable`, async ({ phone }) => {
+      await phone.goto('/index.html#/' + screen);
+      const form = phone.locator('form');
+      for (const name of names) await expect(form.getByRole('textbox', { name, exact: true }), name).toHaveCount(1);
+      // Every text field of the form has one of these names, none is nameless.
+      await expect(form.getByRole('textbox')).toHaveCount(names.length);
+      const toggle = form.locator('[data-test=pwd-toggle]');
+      if ((await toggle.count()) === 0) return;
+      await form.getByRole('textbox', { name: 'Password', exact: true }).fill('segreta1');
+      await toggle.click();
+      await expect(form.getByRole('textbox', { name: 'Password', exact: true })).toHaveValue('segreta1');
+      await expect(form.getByRole('textbox')).toHaveCount(names.length);
+    });
+  }
+
+  test('the birth date is named by its label and what it shows', async ({ phone }) => {
+    await phone.goto('/index.html#/registrazione');
+    await expect(phone.getByRole('button', { name: 'Data di nascita gg/mm/aaaa', exact: true })).toBeVisible();
+  });
+
+  test('Giulia signs in through the fields as a screen reader names them', async ({ phone }) => {
+    await start(phone);
+    await phone.getByRole('button', { name: 'Accedi' }).click();
+    await phone.getByRole('textbox', { name: 'Email', exact: true }).fill(GIULIA.email);
+    await phone.getByRole('textbox', { name: 'Password', exact: true }).fill(GIULIA.password);
+    await phone.locator('[data-test=login-submit]').click();
+    await expect(phone).toHaveURL(/\/hp\.html/);
+    expect((await storage(phone)).id_utente).toBe(String(GIULIA.id));
+  });
+});
+
 test.describe('e-mail sign-in', () => {
   test('"ok": the main page opens with the session and the table row', async ({ phone, standin }) => {
     await start(phone);
@@ -125,7 +207,22 @@ test.describe('e-mail sign-in', () => {
     expect(JSON.parse(req.query.posizione)).toEqual(expect.any(Object));
   });
 
-  test('the table keeps only the last e-mail user', async ({ phone }) => {
+  test('"ok" after the user tapped back: signed in all the same, session, row, main page', async ({ phone, standin }) => {
+    await start(phone);
+    const held = await standin.hold('validaLogin.php');
+    await signInByEmail(phone, GIULIA.email, GIULIA.password);
+    await held.arrived();
+    // The phone's back button: the overlay, once shown, takes the screen's taps.
+    await phone.goBack();
+    await expect(phone).toHaveURL(/#\/home$/);
+    await expect(phone.getByText(CHOICES)).toBeVisible();
+    await held.release();
+    await expect(homeTitle(phone)).toBeVisible();
+    expect(await storage(phone)).toMatchObject({ is_logged: 'true', id_utente: String(GIULIA.id), nome_completo: GIULIA.nome });
+    expect(await storedUsers(phone)).toEqual([[GIULIA.id, GIULIA.email, GIULIA.nome, null, 0, 1]]);
+  });
+
+  test('two e-mail users on one device: the next start signs in the last one, never the other', async ({ phone, standin }) => {
     await start(phone);
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
     // The main page is up before its storage goes, or its guard would race the next start.
@@ -134,8 +231,19 @@ test.describe('e-mail sign-in', () => {
     await phone.evaluate(() => localStorage.clear());
     await start(phone);
     await signInByEmail(phone, MARCO.email, MARCO.password);
-    await expect(phone).toHaveURL(/\/hp\.html/);
-    expect(await storedUsers(phone)).toEqual([[MARCO.id, MARCO.email, MARCO.nome, null, 1, 1]]);
+    await expect(homeTitle(phone)).toBeVisible();
+    expect(await storedUsers(phone)).toEqual([
+      [GIULIA.id, GIULIA.email, GIULIA.nome, null, 0, 1],
+      [MARCO.id, MARCO.email, MARCO.nome, null, 1, 1],
+    ]);
+    await phone.goto('about:blank');
+    await standin.clearRequests();
+    await phone.goto('/index.html');
+    await expect(homeTitle(phone)).toBeVisible();
+    expect((await storage(phone)).id_utente).toBe(String(MARCO.id));
+    const asked = await standin.requests('profiloPubblicoUtente.php');
+    expect(asked[0]?.query.id_utente).toBe(String(MARCO.id));
+    expect(asked.map((r) => r.query.id_utente)).not.toContain(String(GIULIA.id));
   });
 
   test('"not": the alert "Utente non esistente", the form stays', async ({ phone }) => {
@@ -180,6 +288,30 @@ test.describe('e-mail sign-in', () => {
   }
 });
 
+test.describe('password recovery', () => {
+  for (const [what, email, title, text] of [
+    ['sent', GIULIA.email, 'Successo', 'Email per il recupero della password spedita'],
+    ['refused', 'nessuno@quibly.test', 'Errore', 'Nessun account registrato con questa email'],
+  ] as const) {
+    test(`${what} after the user went back: the alert shows on the screen the user is on`, async ({ phone, standin }) => {
+      await start(phone);
+      await phone.getByRole('button', { name: 'Accedi' }).click();
+      await phone.getByText('Password dimenticata ?').click();
+      await expect(phone).toHaveURL(/#\/recuperapassword$/);
+      const held = await standin.hold('recuperaPassword.php');
+      await phone.getByRole('textbox', { name: 'Email', exact: true }).fill(email);
+      await phone.locator('[data-test=recover-submit]').click();
+      await held.arrived();
+      await phone.locator('[data-test=back]').click();
+      await expect(phone).toHaveURL(/#\/login$/);
+      await held.release();
+      await dismissAlert(phone, title, text);
+      if (title === 'Successo') await expect(phone).toHaveURL(/#\/home$/);
+      else await expect(phone).toHaveURL(/#\/login$/);
+    });
+  }
+});
+
 test.describe('Facebook sign-in', () => {
   test('picking a user in the stand-in dialog signs in with a Facebook session', async ({ phone, standin }) => {
     await start(phone);
@@ -216,17 +348,19 @@ test.describe('automatic sign-in', () => {
   test('a second start signs the e-mail user in from the session and the table row, with the loading text meanwhile', async ({ phone, standin }) => {
     await start(phone);
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
-    await expect(phone).toHaveURL(/\/hp\.html/);
-    // The main page asks for the same profile: its request goes first.
-    await receivedAtLeast(standin, 'profiloPubblicoUtente.php');
-    await standin.fail('profiloPubblicoUtente.php', 'slow', { delayMs: 1500, count: 1 });
+    await expect(homeTitle(phone)).toBeVisible();
+    // The main page goes before the hold, so only the sign-in page's request is held.
+    await phone.goto('about:blank');
+    const held = await standin.hold('profiloPubblicoUtente.php');
     const asked: string[] = [];
     phone.on('request', (r) => {
       if (r.url().includes('/ws/profiloPubblicoUtente.php')) asked.push(phone.url() + ' ' + new URL(r.url()).searchParams.get('id_utente'));
     });
     await phone.goto('/index.html');
+    await held.arrived();
     await expect(phone.getByText(LOADING)).toBeVisible();
     await expect(phone.getByText(CHOICES)).toBeHidden();
+    await held.release();
     await expect(phone).toHaveURL(/\/hp\.html/);
     expect(asked).toContainEqual(expect.stringMatching(new RegExp('/index\\.html#/home ' + GIULIA.id + '$')));
     expect(await storage(phone)).toMatchObject({ is_logged: 'true', id_utente: String(GIULIA.id), nome_completo: GIULIA.nome });
@@ -264,8 +398,8 @@ test.describe('the right person', () => {
     await start(phone);
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
     await expect(homeTitle(phone)).toBeVisible();
-    // The main page asks for the same profile: its request goes first.
-    await receivedAtLeast(standin, 'profiloPubblicoUtente.php');
+    // The main page asks for the same profile: it goes before the rule is set, so only the sign-in page meets it.
+    await phone.goto('about:blank');
     await standin.clearRequests();
     await standin.fail('profiloPubblicoUtente.php', 'reply', { body: '{"esito":"nok"}', count: 1 });
     await start(phone);
@@ -279,16 +413,21 @@ test.describe('the right person', () => {
 
   test('a double tap on "Accedi" sends one sign-in', async ({ phone, standin }) => {
     await start(phone);
-    await standin.fail('validaLogin.php', 'slow', { count: 1, delayMs: 1500 });
+    const held = await standin.hold('validaLogin.php');
     await phone.getByRole('button', { name: 'Accedi' }).click();
     await phone.locator('[data-test=login-email] input').fill(GIULIA.email);
     await phone.locator('[data-test=pwd-crypt] input').fill(GIULIA.password);
     const submit = phone.locator('[data-test=login-submit]');
     await submit.dblclick();
+    await held.arrived();
     await expect(submit).toHaveAttribute('disabled', /.*/);
     await phone.screenshot({ path: `${SHOTS}/login-in-corso.png` });
     // The keyboard's "go" submits the form again while the reply is pending.
     await phone.locator('[data-test=login-form]').evaluate((f: HTMLFormElement) => f.requestSubmit());
+    // Whatever those taps sent has reached the stand-in before the reply goes out.
+    await barrier(phone);
+    expect(await standin.requests('validaLogin.php')).toHaveLength(1);
+    await held.release();
     await phone.waitForURL(/hp\.html/);
     await expect(homeTitle(phone)).toBeVisible();
     expect(await standin.requests('validaLogin.php')).toHaveLength(1);

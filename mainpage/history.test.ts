@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
 import { createMainRouter, FAQ_NUMBERS } from './routes';
 import { createNav } from './history';
 
@@ -127,5 +127,36 @@ describe('view cache keys', () => {
     expect(s.nav.currentParams()).toEqual({ id: '5', tipo: 'request' });
     await s.nav.back();
     expect(key()).toBe(waiting4);
+  });
+});
+
+describe('a screen whose code fails to load', () => {
+  it('stays closed, is told once per tap, and opens at the next tap', async () => {
+    let cut = true;
+    const loads: string[] = [];
+    const flaky = () => {
+      loads.push(cut ? 'failed' : 'loaded');
+      return cut ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve({ default: { render: () => null } });
+    };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/home', name: 'eventmenu.home', component: { render: () => null } },
+        { path: '/messaggi', name: 'eventmenu.messaggi', component: flaky },
+      ],
+    });
+    const told = vi.fn();
+    const nav = createNav(router, told);
+    await router.push('/home');
+
+    await expect(nav.root('eventmenu.messaggi')).resolves.toBeUndefined();
+    expect(nav.currentName()).toBe('eventmenu.home');
+    expect(told).toHaveBeenCalledTimes(1);
+
+    cut = false;
+    await nav.root('eventmenu.messaggi');
+    expect(nav.currentName()).toBe('eventmenu.messaggi');
+    expect(told).toHaveBeenCalledTimes(1);
+    expect(loads).toEqual(['failed', 'loaded']);
   });
 });

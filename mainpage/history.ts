@@ -1,9 +1,14 @@
 // Navigation by state name and the back history of the main page. The history
 // is ours: a stack of the screens visited, cleared by a root navigation
 // (the side-menu entries) and popped by the back button. The browser's own
-// history is not used for it: every navigation replaces the address.
+// history is not used for it: every navigation replaces the address. A screen
+// whose code could not be fetched (a network cut) stays closed, the user is
+// told, and the next tap asks for the code again.
 import { reactive } from 'vue';
 import { isNavigationFailure, NavigationFailureType, type RouteLocationNormalizedLoaded, type Router } from 'vue-router';
+import { showPopup } from '../platform/ui';
+
+export const SCHERMATA_NON_APERTA = 'Non è stato possibile aprire la schermata. Controlla la connessione e riprova.';
 
 export type Params = Record<string, string | number | undefined>;
 
@@ -45,7 +50,13 @@ function textParams(params: Params = {}): Record<string, string> {
   return out;
 }
 
-export function createNav(router: Router): Nav {
+const tellNotOpened = () => showPopup('Errore', SCHERMATA_NON_APERTA);
+
+/** `notOpened`: tells the user that a screen could not open. */
+export function createNav(router: Router, notOpened?: () => void): Nav {
+  // The only errors of this page's navigations: a screen's code that failed to load.
+  // The router asks its loader again at the next navigation to that screen.
+  router.onError(notOpened ?? tellNotOpened);
   const state = reactive({ stack: [] as Visited[], reloads: {} as Record<string, number> });
   let own = 0;
 
@@ -66,6 +77,9 @@ export function createNav(router: Router): Nav {
     let failure;
     try {
       failure = await router.replace({ name, params });
+    } catch {
+      // Told by the router's error handler; the screen shown stays.
+      return;
     } finally {
       own--;
     }

@@ -13,7 +13,7 @@ import { LoadingOverlay, showPopup } from '../platform/ui';
 import { openDatabase, type SqlDatabase } from '../platform/database';
 import { createFacebook } from '../platform/facebook';
 import { createPushPlugin } from '../platform/push';
-import { openInSystemBrowser } from '../platform/browser';
+import { catchOutsideLinks, openInSystemBrowser } from '../platform/browser';
 import { createBars } from '../platform/bars';
 import { STANDIN_BUILD } from '../platform/build';
 import App from './App.vue';
@@ -29,6 +29,8 @@ import { onAppResume, onHardwareBack } from './device';
 
 const settings = loadSettings();
 const device = detectDevice(settings.standin);
+// A link to another site, in a popup's text or a text page, never replaces the app.
+catchOutsideLinks(document, (url) => openInSystemBrowser(url, device));
 const ws = new QuibWS(settings, createFileTransfer(device));
 const user = new QuibUser();
 const geo = new QuibGeocoding(ws, user, settings);

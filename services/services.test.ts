@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QuibWS, arrFromValue, formatTime, type WsPending } from './services';
+import { IDLE_LIMIT_MS, QuibWS, arrFromValue, exchangeIdle, formatTime, type Fetch, type WsPending } from './services';
 import type { FileTransfer, UploadError, UploadOptions, UploadResult } from '../platform/fileupload';
 import { flush } from './testkit/replies';
 
@@ -267,6 +267,79 @@ describe('QuibWS replies', () => {
   });
 });
 
+describe('a server that goes silent', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A reply whose head and body pieces come when the test says, on a fetch that honours the abort. */
+  function controlled() {
+    let head!: (r: Response) => void;
+    let piece!: ReadableStreamDefaultController<Uint8Array>;
+    let signal: AbortSignal | undefined;
+    const fetchFn: Fetch = (_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise<Response>((resolve, reject) => {
+        head = resolve;
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    };
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (piece = c) });
+    return {
+      fetchFn,
+      aborted: () => signal?.aborted ?? false,
+      sendHead: (status = 200) => head(new Response(body, { status })),
+      send: (text: string) => piece.enqueue(new TextEncoder().encode(text)),
+      end: () => piece.close(),
+    };
+  }
+
+  async function outcome(p: Promise<unknown>) {
+    let done: unknown = 'pending';
+    void p.then((v) => (done = v));
+    await vi.advanceTimersByTimeAsync(0);
+    return () => done;
+  }
+
+  it.each([
+    ['nothing at all', (_c: ReturnType<typeof controlled>) => undefined],
+    ['a head and then nothing', (c: ReturnType<typeof controlled>) => c.sendHead()],
+    ['part of the body and then nothing', (c: ReturnType<typeof controlled>) => (c.sendHead(), c.send('{"esito":'))],
+  ])('%s for 30 seconds counts as no reply, and the request is let go', async (_n, step) => {
+    const c = controlled();
+    const ws = new QuibWS({ urlBase: BASE, debugString: '' }, undefined, c.fetchFn);
+    const seen = await outcome(ws.getTesto('t1').settled());
+    step(c);
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 1);
+    expect(seen()).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen()).toEqual({ ok: false, data: undefined, status: undefined, statusText: '' });
+    expect(c.aborted()).toBe(true);
+  });
+
+  it('a long reply whose pieces keep coming is read whole', async () => {
+    const c = controlled();
+    const ws = new QuibWS({ urlBase: BASE, debugString: '' }, undefined, c.fetchFn);
+    const seen = await outcome(ws.getTesto('t1').settled());
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 1000);
+    c.sendHead();
+    for (const piece of ['{"esito":"ok",', '"descrizione":"",', '"testo":"<p>lungo</p>"}']) {
+      await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 1000);
+      c.send(piece);
+    }
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 1000);
+    c.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen()).toMatchObject({ ok: true, status: 200, data: { esito: 'ok', testo: '<p>lungo</p>' } });
+    expect(c.aborted()).toBe(false);
+  });
+
+  it('stops waiting also where the transport ignores the abort', async () => {
+    const seen = await outcome(exchangeIdle(() => new Promise<Response>(() => undefined), BASE, {}));
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS);
+    expect(seen()).toEqual({ kind: 'noreply' });
+  });
+});
+
 describe('uploadPhoto', () => {
   function fakeTransfer(outcome: 'ok' | UploadError = 'ok') {
     const calls: [string, string, UploadOptions][] = [];
@@ -299,6 +372,7 @@ describe('uploadPhoto', () => {
           mimeType: 'image/jpeg',
           params: { id_utente: '42' },
           chunkedMode: false,
+          idleMs: IDLE_LIMIT_MS,
         },
       ],
     ]);

@@ -1,5 +1,6 @@
 // QuibWS: the only road to the product's web service. One HTTP GET per
-// operation, the reply handed back untouched; nothing is shown, cached or retried.
+// operation, the reply handed back untouched; nothing is shown, cached or
+// retried. A server that goes silent for 30 seconds counts as no reply.
 import type { Settings } from './config';
 import type { FileTransfer, UploadResult, UploadError } from '../platform/fileupload';
 import { decodeEntities } from './entities';
@@ -64,20 +65,72 @@ function parseBody(text: string): unknown {
 
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
+/** A request that has received nothing for this long counts as no reply. */
+export const IDLE_LIMIT_MS = 30_000;
+
+/** How one exchange ended: a whole reply, a head whose body broke off, or nothing in time. */
+export type Exchanged = { kind: 'reply'; res: Response; text: string } | { kind: 'cut'; res: Response } | { kind: 'noreply' };
+
+async function bodyText(res: Response, received: () => void): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return res.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    received();
+    text += decoder.decode(value, { stream: true });
+  }
+}
+
+/**
+ * One HTTP exchange that waits only while the server keeps sending: the
+ * reply's head and every piece of its body give it another `idleMs`, so a
+ * long reply goes on while its bytes move, and a server that accepts and
+ * then sends nothing counts as no reply. The wait ends even where the
+ * transport ignores the abort.
+ */
+export async function exchangeIdle(fetchFn: Fetch, url: string, init: RequestInit, idleMs = IDLE_LIMIT_MS): Promise<Exchanged> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let expire!: () => void;
+  const silent = new Promise<'silent'>((resolve) => (expire = () => resolve('silent')));
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      abort.abort();
+      expire();
+    }, idleMs);
+  };
+  arm();
+  try {
+    let res: Response;
+    try {
+      const head = await Promise.race([fetchFn(url, { ...init, signal: abort.signal }), silent]);
+      if (head === 'silent') return { kind: 'noreply' };
+      res = head;
+    } catch {
+      return { kind: 'noreply' };
+    }
+    arm();
+    try {
+      const text = await Promise.race([bodyText(res, arm), silent]);
+      return text === 'silent' ? { kind: 'noreply' } : { kind: 'reply', res, text };
+    } catch {
+      return { kind: 'cut', res };
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function exchange<T>(url: string, fetchFn: Fetch): Promise<WsResult<T>> {
-  let res: Response;
-  try {
-    res = await fetchFn(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
-  } catch {
-    return { ok: false, data: undefined, status: undefined, statusText: '' };
-  }
-  let text: string;
-  try {
-    text = await res.text();
-  } catch {
-    return { ok: false, data: undefined, status: res.status, statusText: res.statusText };
-  }
-  const data = parseBody(text);
+  const got = await exchangeIdle(fetchFn, url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
+  if (got.kind === 'noreply') return { ok: false, data: undefined, status: undefined, statusText: '' };
+  const { res } = got;
+  if (got.kind === 'cut') return { ok: false, data: undefined, status: res.status, statusText: res.statusText };
+  const data = parseBody(got.text);
   if (res.status >= 200 && res.status <= 299) return { ok: true, data: data as T, status: res.status, statusText: res.statusText };
   return { ok: false, data, status: res.status, statusText: res.statusText };
 }
@@ -217,6 +270,7 @@ export class QuibWS {
       mimeType: 'image/jpeg',
       params: { id_utente: String(idUtente) },
       chunkedMode: false,
+      idleMs: IDLE_LIMIT_MS,
     });
   }
   chiediPassaggio(richiesta: object) {

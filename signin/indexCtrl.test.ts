@@ -68,8 +68,8 @@ interface Setup {
   rows?: unknown[][];
   noTable?: boolean;
   noDb?: boolean;
-  /** The route the user is on (the sign-in actions check it when their reply comes). */
-  route?: string;
+  /** What the start's network check told: true when it showed that there is no connection. */
+  offline?: Promise<boolean>;
   validateLogin?: WsResult;
   aggiornaProfilo?: WsResult;
   profilo?: WsResult;
@@ -102,7 +102,6 @@ async function page(s: Setup = {}) {
     for (const r of s.rows ?? []) await db.execute('INSERT INTO quibly_user (id, email, nome_completo, puo_dare, puo_cercare) VALUES (?, ?, ?, ?, ?)', r);
   }
   events.length = 0;
-  let route = s.route ?? 'app.home';
   const ws = {
     validateLogin: vi.fn((): WsPending => pending(s.validateLogin ?? ok(LOGIN_OK))),
     aggiornaProfilo: vi.fn((): WsPending => pending(s.aggiornaProfilo ?? ok(FB_OK))),
@@ -129,10 +128,10 @@ async function page(s: Setup = {}) {
     popup: vi.fn(),
     loading: { show: vi.fn(), hide: vi.fn() },
     texts: { t: (key: string) => TESTI_IT[key] ?? key },
-    go: vi.fn((name: string) => void (route = name)),
-    currentRoute: () => route,
+    go: vi.fn(),
     toMainPage: vi.fn(() => void events.push('main page')),
     whenDeviceReady: (fn: () => void) => void ready.push(fn),
+    offlineAtStart: s.offline,
     afterFirstScreen: (fn: () => void) => (s.firstScreen ? void s.firstScreen.push(fn) : fn()),
   } satisfies IndexPorts;
   const ctrl = indexCtrl(ports);
@@ -150,7 +149,7 @@ async function page(s: Setup = {}) {
     await signInEnded();
   };
   await flush();
-  return { ctrl, ports, ws, facebook, storage, events, rows, deviceReady, signInEnded, ready, at: (name: string) => void (route = name) };
+  return { ctrl, ports, ws, facebook, storage, events, rows, deviceReady, signInEnded, ready };
 }
 type Page = Awaited<ReturnType<typeof page>>;
 
@@ -268,9 +267,60 @@ describe('text sheets', () => {
   });
 });
 
+describe('failures of the start: one popup', () => {
+  const connected = { getLoginStatus: vi.fn(async () => ({ status: 'connected', authResponse: { userID: '10150000000000001' } })) };
+  const started = async (s: Setup) => {
+    const p = await page(s);
+    await p.deviceReady();
+    await flush();
+    return p;
+  };
+
+  it.each([
+    ['both texts without reply', { texts: { t1: noReply(), t2: noReply() } }, [['Errore', FAILURE_TEXT.noreply]]],
+    [
+      'both texts with a server error',
+      { texts: { t1: fail('<h1>Bad Gateway</h1>', 502), t2: fail('<h1>Bad Gateway</h1>', 502) } },
+      [['Errore', FAILURE_TEXT.server]],
+    ],
+    [
+      'the automatic sign-in and both texts without reply',
+      { session: SESSION, facebook: connected, validateLogin: noReply(), texts: { t1: noReply(), t2: noReply() } },
+      [['Errore', FAILURE_TEXT.noreply]],
+    ],
+    ['offline: both texts without reply', { offline: Promise.resolve(true), texts: { t1: noReply(), t2: noReply() } }, []],
+    ['offline: the automatic sign-in without reply', { offline: Promise.resolve(true), session: SESSION, facebook: connected, validateLogin: noReply() }, []],
+    [
+      'online, no plug-in answer yet: told once the check has run',
+      { offline: Promise.resolve(false), texts: { t1: noReply() } },
+      [['Errore', FAILURE_TEXT.noreply]],
+    ],
+  ] as [string, Setup, string[][]][])('%s', async (_case, setup, popups) => {
+    const p = await started(setup);
+    expect(p.ports.popup.mock.calls).toEqual(popups);
+    expect(p.ctrl).toMatchObject({ showLoading: false, showLoginForm: true });
+  });
+
+  it('waits for the network check before telling: nothing while it runs, nothing once it found no connection', async () => {
+    let told!: (offline: boolean) => void;
+    const p = await started({ offline: new Promise<boolean>((r) => (told = r)), texts: { t1: noReply(), t2: noReply() } });
+    expect(p.ports.popup).not.toHaveBeenCalled();
+    told(true);
+    await flush();
+    expect(p.ports.popup).not.toHaveBeenCalled();
+  });
+
+  it('a later automatic sign-in, on a return to a cached screen, tells of its own failure', async () => {
+    const p = await started({ session: SESSION, facebook: connected, validateLogin: noReply(), texts: { t1: noReply() } });
+    expect(p.ports.popup).toHaveBeenCalledTimes(1);
+    p.ctrl.screenEntry(true);
+    await vi.waitFor(() => expect(p.ports.popup).toHaveBeenCalledTimes(2));
+    expect(p.ports.popup.mock.calls[1]).toEqual(['Errore', FAILURE_TEXT.noreply]);
+  });
+});
+
 describe('e-mail sign-in', () => {
   const fill = (p: Page, email: string | undefined, password: string | undefined) => {
-    p.at('app.login');
     p.ctrl.login_fields.email = email;
     p.ctrl.login_fields.password = password;
   };
@@ -288,7 +338,7 @@ describe('e-mail sign-in', () => {
     expect(p.ports.loading.show).not.toHaveBeenCalled();
   });
 
-  it('"ok": session written, the table holds only this user, then the main page, overlay left open; nothing personal logged', async () => {
+  it('"ok": session written, the row inserted beside any other, then the main page, overlay left open; nothing personal logged', async () => {
     const p = await page({ rows: [MARCO_ROW] });
     fill(p, 'giulia@quibly.test', SECRET);
     await p.ctrl.dologin();
@@ -311,10 +361,22 @@ describe('e-mail sign-in', () => {
       animali: '0',
       cellulare: '0',
     });
-    expect(await p.rows()).toEqual([GIULIA_ROW]);
+    expect(await p.rows()).toEqual([GIULIA_ROW, MARCO_ROW]);
     expect(p.events).toEqual(['stored', 'main page']);
     expect(p.ports.loading.hide).not.toHaveBeenCalled();
     expect(consoleText()).not.toMatch(new RegExp([SECRET, 'giulia@', 'Giulia', 'Rossi', 'promo1'].join('|')));
+  });
+
+  it('"ok" while the table still holds this user\'s row: the insert fails, the row stays as it was, the main page opens', async () => {
+    const oldRow = [1, 'vecchia@quibly.test', 'Giulia Bianchi', 1, 0];
+    const p = await page({ rows: [oldRow] });
+    fill(p, 'giulia@quibly.test', SECRET);
+    await p.ctrl.dologin();
+    expect(await p.rows()).toEqual([oldRow]);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('quibly_user'));
+    expect(p.events).toEqual(['main page']);
+    expect(p.storage.getItem('nome_completo')).toBe('Giulia Rossi');
+    expect(p.ports.popup).not.toHaveBeenCalled();
   });
 
   it('a second tap while the reply is pending sends nothing; "Accedi" is disabled until the reply', async () => {
@@ -354,21 +416,40 @@ describe('e-mail sign-in', () => {
     await fb;
   });
 
+  it('"ok" arriving after the user went back home: the session, the row, then the main page, as ever', async () => {
+    const p = await page();
+    await p.deviceReady();
+    const slow = held();
+    p.ws.validateLogin.mockReturnValueOnce(slow.pending);
+    fill(p, 'giulia@quibly.test', SECRET);
+    const done = p.ctrl.dologin();
+    // Back to the home screen, from the view cache: the choices, no session yet.
+    p.ctrl.screenEntry(true);
+    await p.signInEnded();
+    slow.settle(ok(LOGIN_OK));
+    await done;
+    expect(p.storage.dump()).toMatchObject({ is_logged: 'true', id_utente: '1', nome_completo: 'Giulia Rossi', puo_cercare: '1', puo_dare: '0' });
+    expect(await p.rows()).toEqual([GIULIA_ROW]);
+    expect(p.events).toEqual(['stored', 'main page']);
+    expect(p.ports.popup).not.toHaveBeenCalled();
+  });
+
   it.each([
-    ['"ok"', ok(LOGIN_OK)],
-    ['"not"', ok({ esito: 'not' })],
-    ['no reply', noReply()],
-  ])('%s arriving after the user left the screen: overlay closed, no session, no popup, no page change', async (_case, reply) => {
+    ['"not"', ok({ esito: 'not' }), [['Errore', 'Utente non esistente']], undefined],
+    ['a refusal', ok({ esito: 'nok', descrizione: 'Password errata' }), [], 'Password errata'],
+    ['no reply', noReply(), [['Errore', 'Errore nel login']], undefined],
+  ])('%s arriving after the user went back home: told all the same, overlay closed, no session', async (_case, reply, popups, line) => {
     const p = await page();
     const slow = held();
     p.ws.validateLogin.mockReturnValueOnce(slow.pending);
     fill(p, 'giulia@quibly.test', SECRET);
     const done = p.ctrl.dologin();
-    p.at('app.home');
+    p.ctrl.screenEntry(true);
     slow.settle(reply);
     await done;
+    expect(p.ports.popup.mock.calls).toEqual(popups);
+    expect(p.ctrl.login_error).toBe(line);
     expect(p.ports.loading.hide).toHaveBeenCalled();
-    expect(p.ports.popup).not.toHaveBeenCalled();
     expect(p.ports.toMainPage).not.toHaveBeenCalled();
     expect(p.storage.getItem('is_logged')).toBeNull();
   });
@@ -401,6 +482,7 @@ describe('e-mail sign-in', () => {
     ['with its text', { esito: 'nok', descrizione: 'Password errata' }, 'Password errata'],
     ['without a text', { esito: 'nok' }, FAILURE_TEXT.refused],
     ['with an empty text', { esito: 'ko', descrizione: '  ' }, FAILURE_TEXT.refused],
+    ['without an esito', { descrizione: 'Account sospeso' }, 'Account sospeso'],
   ])('a refusal %s fills the red line, no alert, and it stays until the next refusal', async (_case, reply, line) => {
     const p = await page({ validateLogin: ok(reply) });
     fill(p, 'giulia@quibly.test', 'sbagliata');
@@ -417,7 +499,6 @@ describe('e-mail sign-in', () => {
     ['status 500 with JSON', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 500)],
     ['no reply', noReply()],
     ['a PHP warning page with status 200', ok(HTML200)],
-    ['an object without esito', ok({ descrizione: 'boh' })],
     ['a list', ok([LOGIN_OK])],
     ['"ok" without an id', ok({ ...LOGIN_OK, id: undefined })],
     ['"ok" with id 0', ok({ ...LOGIN_OK, id: '0' })],
@@ -451,7 +532,7 @@ describe('Facebook sign-in', () => {
     expect(p.facebook.login).toHaveBeenCalledTimes(1);
   });
 
-  it('connected and "ok": the form goes to the server, the session is a Facebook one, the table emptied; the console names no person', async () => {
+  it('connected and "ok": the form goes to the server, the session is a Facebook one, the table untouched; the console names no person', async () => {
     const p = await page({ rows: [GIULIA_ROW] });
     await p.ctrl.fbLogin();
     expect(p.facebook.api).toHaveBeenCalledWith('me', []);
@@ -483,8 +564,8 @@ describe('Facebook sign-in', () => {
       cellulare: '0',
     });
     expect(p.ports.loading.hide).toHaveBeenCalled();
-    expect(p.events).toEqual(['stored', 'main page']);
-    expect(await p.rows()).toEqual([]);
+    expect(p.events).toEqual(['main page']);
+    expect(await p.rows()).toEqual([GIULIA_ROW]);
     expect(console.log).toHaveBeenCalledWith('risposta da facebook ', expect.stringContaining('first_name'));
     expect(consoleText()).not.toMatch(/TOKEN-FB-123|Sofia|Galli|sofia\.galli|10150000000000011|facebook\.com/);
   });
@@ -529,6 +610,7 @@ describe('Facebook sign-in', () => {
       'Questa email è già collegata a un altro profilo Facebook',
     ],
     ['server refuses without a text', { aggiornaProfilo: ok({ esito: 'nok' }) }, FAILURE_TEXT.refused],
+    ['server refuses without an esito', { aggiornaProfilo: ok({ descrizione: 'Profilo Facebook non valido' }) }, 'Profilo Facebook non valido'],
     ['transport failure', { aggiornaProfilo: noReply() }, 'Errore nel salvataggio'],
     ['a PHP warning page with status 200', { aggiornaProfilo: ok(HTML200) }, 'Errore nel salvataggio'],
     ['"ok" without a user id', { aggiornaProfilo: ok({ ...FB_OK, id_utente: undefined }) }, 'Errore nel salvataggio'],
@@ -761,7 +843,7 @@ describe('registration', () => {
     expect(popups(p)).toEqual(['Errore | Esiste già un account registrato con questa email']);
   });
 
-  it('"ok": a session of id and full name only, the table emptied, "Successo", overlay closed, then the main page', async () => {
+  it('"ok": a session of id and full name only, no row written, "Successo", overlay closed, then the main page', async () => {
     const p = await page({
       rows: [GIULIA_ROW],
       session: SESSION,
@@ -780,8 +862,8 @@ describe('registration', () => {
     });
     expect(popups(p)).toEqual(['Successo | Registrazione avvenuta con successo']);
     expect(p.ports.loading.hide).toHaveBeenCalledTimes(1);
-    expect(p.events).toEqual(['stored', 'main page']);
-    expect(await p.rows()).toEqual([]);
+    expect(p.events).toEqual(['main page']);
+    expect(await p.rows()).toEqual([GIULIA_ROW]);
   });
 
   it.each([
@@ -798,6 +880,7 @@ describe('registration', () => {
       false,
     ],
     ['a refusal without a text', ok({ esito: 'ko' }), 'Errore | ' + FAILURE_TEXT.refused, false],
+    ['a refusal without an esito', ok({ descrizione: 'Email non valida' }), 'Errore | Email non valida', false],
     ['a transport failure', fail('Internal Server Error', 500), 'Errore | Errore nella registrazione', false],
     ['an error page with status 200', ok(HTML200), 'Errore | Errore nella registrazione', false],
     ['"ok" without a user id', ok({ esito: 'ok', descrizione: 'Registrazione avvenuta con successo' }), 'Errore | Errore nella registrazione', false],
@@ -818,7 +901,7 @@ describe('registration', () => {
 
 describe('password recovery', () => {
   it('without an address: the alert and no request', async () => {
-    const p = await page({ route: 'app.recuperapassword' });
+    const p = await page();
     await p.ctrl.recuperaPassword();
     expect(p.ports.popup).toHaveBeenCalledWith('Errore', 'Inserire un email per recuperare la password');
     expect(p.ws.recuperaPassword).not.toHaveBeenCalled();
@@ -826,7 +909,7 @@ describe('password recovery', () => {
   });
 
   it('"Invia" stays disabled until the reply, also after leaving the screen and coming back; "ok" shows "Successo" and opens the home screen', async () => {
-    const p = await page({ route: 'app.recuperapassword' });
+    const p = await page();
     const slow = held();
     p.ws.recuperaPassword.mockReturnValueOnce(slow.pending);
     p.ctrl.recover.email = 'giulia@quibly.test';
@@ -835,9 +918,7 @@ describe('password recovery', () => {
     expect(p.ws.recuperaPassword).toHaveBeenCalledWith('giulia@quibly.test');
     expect(p.ports.loading.show).not.toHaveBeenCalled();
     // Back to the sign-in screen and forward again.
-    p.at('app.login');
     p.ctrl.screenEntry(true);
-    p.at('app.recuperapassword');
     p.ctrl.screenEntry(true);
     expect(p.ctrl.isRecovering).toBe(true);
     await p.ctrl.recuperaPassword();
@@ -849,17 +930,22 @@ describe('password recovery', () => {
     expect(p.ctrl.isRecovering).toBe(false);
   });
 
-  it('a reply that comes after the user left the screen shows nothing and opens nothing', async () => {
-    const p = await page({ route: 'app.recuperapassword' });
+  it.each([
+    ['"ok"', ok({ esito: 'ok', descrizione: 'Inviata' }), ['Successo', 'Email per il recupero della password spedita'], [['app.home']]],
+    ['a refusal', ok({ esito: 'ko', descrizione: 'Nessun account registrato con questa email' }), ['Errore', 'Nessun account registrato con questa email'], []],
+    ['a transport failure', noReply(), ['Errore', 'Errore nel recupero della password'], []],
+  ])('%s that comes after the user went back still shows its alert', async (_case, reply, alert, routes) => {
+    const p = await page();
     const slow = held();
     p.ws.recuperaPassword.mockReturnValueOnce(slow.pending);
     p.ctrl.recover.email = 'giulia@quibly.test';
     const done = p.ctrl.recuperaPassword();
-    p.at('app.login');
-    slow.settle(ok({ esito: 'ok', descrizione: 'Inviata' }));
+    // Back to the sign-in screen, from the view cache.
+    p.ctrl.screenEntry(true);
+    slow.settle(reply);
     await done;
-    expect(p.ports.popup).not.toHaveBeenCalled();
-    expect(p.ports.go).not.toHaveBeenCalled();
+    expect(p.ports.popup.mock.calls).toEqual([alert]);
+    expect(p.ports.go.mock.calls).toEqual(routes);
     expect(p.ctrl.isRecovering).toBe(false);
   });
 
@@ -870,7 +956,7 @@ describe('password recovery', () => {
     ['a status 500 with a text', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 500), 'Errore nel recupero della password'],
     ['an error page with status 200', ok(HTML200), 'Errore nel recupero della password'],
   ])('%s: "Errore" with its text, "Invia" enabled, no route change', async (_case, reply, alert) => {
-    const p = await page({ recupero: reply, route: 'app.recuperapassword' });
+    const p = await page({ recupero: reply });
     p.ctrl.recover.email = 'nessuno@quibly.test';
     await p.ctrl.recuperaPassword();
     expect(p.ports.popup.mock.calls).toEqual([['Errore', alert]]);

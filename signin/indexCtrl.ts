@@ -8,7 +8,7 @@ import type { QuibGeocoding } from '../services/geolocation';
 import { escapeHtml } from '../platform/escape';
 import { readNumber } from '../services/numbers';
 import { localDay } from '../services/dates';
-import { failure, isRecord, readEnvelope, readRecord, readReply, type Envelope, type JsonRecord } from '../services/reply';
+import { failure, isRecord, readEnvelope, readRecord, readReply, type JsonRecord } from '../services/reply';
 import { oneAtATime } from '../services/action';
 import type { SqlDatabase } from '../platform/database';
 import type { FacebookLogin } from '../platform/facebook';
@@ -16,13 +16,7 @@ import type { LoadingOptions } from '../platform/ui';
 
 export const FB_PERMISSIONS = ['public_profile', 'email', 'user_friends', 'user_birthday'];
 
-export const REPLACE_USER_ROW: ReadonlyArray<string> = [
-  'DELETE FROM quibly_user',
-  'INSERT INTO quibly_user (id, email, nome_completo, puo_dare, puo_cercare) VALUES (?, ?, ?, ?, ?)',
-];
-
-/** Every way in but the e-mail sign-in empties the table: its row would be someone else's. */
-export const CLEAR_USER_ROWS = 'DELETE FROM quibly_user';
+export const INSERT_USER_ROW = 'INSERT INTO quibly_user (id, email, nome_completo, puo_dare, puo_cercare) VALUES (?, ?, ?, ?, ?)';
 
 export interface PasswordFields {
   password_type: 'crypt' | 'clear';
@@ -65,11 +59,11 @@ export interface IndexPorts {
   texts: { t(key: string): string };
   /** Opens a route of the page by name. */
   go(name: string): void;
-  /** The name of the route the user is on. */
-  currentRoute(): string | undefined;
   /** The full page change to the main page. */
   toMainPage(): void;
   whenDeviceReady(fn: () => void): void;
+  /** Settles once the start's network check has run: true when it told the user there is no connection. */
+  offlineAtStart?: Promise<boolean>;
   /** Runs work the first screen does not show once it has been painted (at once when absent). */
   afterFirstScreen?(fn: () => void): void;
 }
@@ -113,10 +107,12 @@ export interface IndexCtrl {
   screenEntry(fromCache: boolean): void;
 }
 
-/** Any reply with a text `esito` (not, say, a PHP warning page): the sign-in tells "ok", "not", "noa" and the rest apart. */
-export function isEnvelope(data: unknown): data is Envelope {
-  return isRecord(data) && typeof data.esito === 'string';
-}
+/**
+ * A reply the sign-in reads: any JSON object (not, say, a PHP warning page or
+ * a list). Its `esito` tells "ok", "not", "noa" and the rest apart; an object
+ * without one is refused like any other.
+ */
+export const isEnvelope = isRecord;
 
 /** A user id the session can hold: a number above 0. */
 export function isUserId(v: unknown): boolean {
@@ -170,8 +166,6 @@ export function calculateAge(nascita: Date | undefined, now: Date = new Date()):
   const d = now.getTime() - start.getTime();
   return Math.abs(new Date(d).getUTCFullYear() - 1970);
 }
-
-/** A calendar date as "yyyy-MM-dd", read in local time (the birth-day field imports it by this name). */
 
 export function indexCtrl(p: IndexPorts): IndexCtrl {
   const sheet = (): TextSheet => {
@@ -244,13 +238,25 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     },
     // `isRecovering` is not reset here: a recovery still pending keeps "Invia" disabled on return.
     screenEntry(fromCache: boolean) {
-      if (fromCache) void autologin();
+      if (fromCache) void autologin(false);
     },
   });
 
   const showChoices = () => {
     c.showLoginForm = true;
     c.showLoading = false;
+  };
+
+  // The work the page starts by itself (the sheets' texts, the first automatic
+  // sign-in) tells of its failures in one popup, as they share one cause; and
+  // in none when the network check has told the user there is no connection.
+  let startFailureTold = false;
+  const startFailure = (text: string) => {
+    if (startFailureTold) return;
+    startFailureTold = true;
+    void Promise.resolve(p.offlineAtStart ?? false).then((offline) => {
+      if (!offline) c.showPopup('Errore', text);
+    });
   };
 
   const restore = () => {
@@ -262,25 +268,11 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
 
   // ---- the local user table ----
 
-  async function storeUserRow(reply: Envelope, nomeCompleto: string): Promise<void> {
+  /** Fails on the primary key when the user's row is already there: that row stays as it is. */
+  async function storeUserRow(reply: JsonRecord, nomeCompleto: string): Promise<void> {
     const db = p.db();
     if (!db) throw new Error('database non ancora aperto');
-    // The table keeps only the last e-mail user: a row left by someone else
-    // would sign that account in at the next start.
-    await db.transaction([
-      [REPLACE_USER_ROW[0]],
-      [REPLACE_USER_ROW[1], [reply.id, reply.email, nomeCompleto, reply.puoDarePassaggi, reply.puoCercarePassaggi]],
-    ]);
-  }
-
-  async function clearUserRows(): Promise<void> {
-    const db = p.db();
-    try {
-      if (!db) throw new Error('database non ancora aperto');
-      await db.execute(CLEAR_USER_ROWS);
-    } catch (err) {
-      console.error('quibly_user: righe non cancellate: ' + (errorText(err) ?? 'errore sconosciuto'));
-    }
+    await db.execute(INSERT_USER_ROW, [reply.id, reply.email, nomeCompleto, reply.puoDarePassaggi, reply.puoCercarePassaggi]);
   }
 
   // ---- e-mail ----
@@ -294,13 +286,8 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       return;
     }
     p.loading.show('Loading Data', { delay: 500, backdrop: false, maxWidth: 200 });
+    // The user waits for this outcome: it counts wherever the user went meanwhile.
     const r = readReply(await p.ws.validateLogin({ email, password, posizione: p.geo.miaPosizione() }).settled(), isEnvelope);
-    // The overlay leaves the screen free: a user who went elsewhere is not
-    // signed in or shown a popup by a late reply.
-    if (p.currentRoute() !== 'app.login') {
-      p.loading.hide();
-      return;
-    }
     if (!r.ok || (r.value.esito === 'ok' && !isUserId(r.value.id))) {
       c.showPopup('Errore', 'Errore nel login');
       p.loading.hide();
@@ -379,7 +366,6 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       fails(refusalText(reply));
       return;
     }
-    await clearUserRows();
     p.loading.hide();
     p.user.login({
       id: reply.id_utente as LoginRecord['id'],
@@ -455,7 +441,6 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     }
     const reply = r.value;
     if (reply.esito === 'ok') {
-      await clearUserRows();
       p.user.login({ id: reply.id_utente as LoginRecord['id'], nome_completo: fullName(f.nome, f.cognome) });
       c.showPopup('Successo', p.texts.t('message_registration_success'));
       p.loading.hide();
@@ -479,9 +464,8 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       c.showPopup('Errore', p.texts.t('message_recover_password_noemail'));
       return;
     }
+    // The mail may have gone out: the outcome shows wherever the user went meanwhile.
     const r = readEnvelope(await p.ws.recuperaPassword(email).settled());
-    // A user who left the screen meanwhile is not shown its outcome elsewhere.
-    if (p.currentRoute() !== 'app.recuperapassword') return;
     if (r.ok) {
       c.showPopup('Successo', p.texts.t('message_recover_password_email_sent'));
       p.go('app.home');
@@ -508,7 +492,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
   }
 
   /** Signs in again only the user of the stored session; otherwise shows the choices. */
-  async function automaticSignIn(): Promise<void> {
+  async function automaticSignIn(atStart: boolean): Promise<void> {
     if (handedOver) return;
     if (!p.user.isLogged()) {
       showChoices();
@@ -526,7 +510,10 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
     if (status?.status === 'connected' && fbId !== undefined && fbId !== null && fbId !== '') {
       const r = readReply(await p.ws.validateLogin({ posizione: p.geo.miaPosizione(), id_facebook: fbId }).settled(), isEnvelope);
       if (!r.ok) {
-        if (r.kind !== 'refused') c.showPopup('Errore', r.text);
+        if (r.kind === 'refused') {
+          // A refusal is no failure to tell here.
+        } else if (atStart) startFailure(r.text);
+        else c.showPopup('Errore', r.text);
         showChoices();
         return;
       }
@@ -578,7 +565,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
 
   // ---- set-up ----
 
-  p.whenDeviceReady(() => void autologin());
+  p.whenDeviceReady(() => void autologin(true));
 
   const fill = async (target: TextSheet, chiave: string) => {
     const r = readEnvelope(await p.ws.getTesto(chiave).settled());
@@ -586,7 +573,7 @@ export function indexCtrl(p: IndexPorts): IndexCtrl {
       const testo = r.value.testo;
       target.testo = p.ws.decodeHtml(typeof testo === 'string' ? testo : '');
     } else if (r.kind === 'server' || r.kind === 'noreply') {
-      c.showPopup('Errore', r.text);
+      startFailure(r.text);
     }
   };
   // The sheets' texts are asked for at start, once the first screen is on screen.

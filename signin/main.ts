@@ -12,6 +12,7 @@ import { openDatabase, type SqlDatabase } from '../platform/database';
 import { createFacebook } from '../platform/facebook';
 import { createNetwork } from '../platform/network';
 import { createBars, leaveApp } from '../platform/bars';
+import { catchOutsideLinks, openInSystemBrowser } from '../platform/browser';
 import App from './App.vue';
 import { createSigninRouter } from './routes';
 import { TESTI_EN, TESTI_IT } from './texts';
@@ -25,6 +26,8 @@ const texts = createTexts(TESTI_IT, TESTI_EN);
 
 const settings = loadSettings();
 const device = detectDevice(settings.standin);
+// A link to another site, in a popup's text or the terms sheets, never replaces the app.
+catchOutsideLinks(document, (url) => openInSystemBrowser(url, device));
 const ws = new QuibWS(settings);
 const user = new QuibUser();
 const geo = new QuibGeocoding(ws, user, settings);
@@ -40,8 +43,10 @@ const firstScreen = () => router.isReady().then(afterNextPaint);
 
 // The page-wide database handle: nothing until the device is ready.
 let db: SqlDatabase | undefined;
+let toldOffline: (offline: boolean) => void = () => undefined;
+const offlineAtStart = new Promise<boolean>((resolve) => (toldOffline = resolve));
 whenDeviceReady(() => {
-  db = pageDeviceReady({
+  const ready = pageDeviceReady({
     device,
     network: createNetwork(),
     confirm: confirmPopup,
@@ -49,6 +54,8 @@ whenDeviceReady(() => {
     bars: createBars(device),
     openDatabase: () => heldUntil(openDatabase('quibly.db'), firstScreen()),
   });
+  db = ready.db;
+  void ready.offline.then(toldOffline);
 });
 
 // Registers its own device-ready step, the automatic sign-in, after the page's.
@@ -62,9 +69,9 @@ const ctrl = indexCtrl({
   loading: new LoadingOverlay(),
   texts,
   go: (name) => void router.push({ name }),
-  currentRoute: () => (typeof router.currentRoute.value.name === 'string' ? router.currentRoute.value.name : undefined),
   toMainPage: () => changePage('hp.html'),
   whenDeviceReady,
+  offlineAtStart,
   afterFirstScreen: (fn) => void firstScreen().then(fn),
 });
 

@@ -28,17 +28,21 @@ describe("the page's device-ready step", () => {
     ['no network plug-in', undefined, true, false, false],
   ])('%s', async (_case, type, answer, asked, left) => {
     const { p } = ports({ type, answer });
-    pageDeviceReady(p);
+    const { offline } = pageDeviceReady(p);
+    // Told before the user answers: the start's other failures then add no popup of their own.
+    await expect(offline).resolves.toBe(asked);
     await tick();
     if (asked) expect(p.confirm).toHaveBeenCalledWith('Internet non disponibile', "Impossibile utilizzare l'app senza rete.");
     else expect(p.confirm).not.toHaveBeenCalled();
     expect(p.leaveApp).toHaveBeenCalledTimes(left ? 1 : 0);
   });
 
-  it('does not wait for the confirm: the database and its table come at once', async () => {
+  it('does not wait for the confirm: the database and its table come at once, and the check is told', async () => {
     const { p, db } = ports({ type: 'none' });
     p.confirm.mockReturnValue(new Promise(() => undefined));
-    expect(pageDeviceReady(p)).toBe(db);
+    const ready = pageDeviceReady(p);
+    expect(ready.db).toBe(db);
+    await expect(ready.offline).resolves.toBe(true);
     // Sent right after the creation, the read finds the table.
     await expect(db.execute("SELECT name FROM sqlite_master WHERE type = 'table'")).resolves.toEqual([{ name: 'quibly_user' }]);
   });

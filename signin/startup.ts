@@ -20,15 +20,31 @@ export interface ReadyPorts {
   openDatabase(): SqlDatabase;
 }
 
+export interface Ready {
+  db: SqlDatabase;
+  /** Settles once the network check has run: true when it told the user there is no connection. */
+  offline: Promise<boolean>;
+}
+
 /** No step waits for the one before; the handle is returned at once. */
-export function pageDeviceReady(p: ReadyPorts): SqlDatabase {
-  void p.network
-    .connectionType()
-    .then(async (type) => {
-      if (type !== NO_CONNECTION) return;
-      if (!(await p.confirm('Internet non disponibile', "Impossibile utilizzare l'app senza rete."))) p.leaveApp();
-    })
-    .catch((err) => console.warn('controllo della rete', err));
+export function pageDeviceReady(p: ReadyPorts): Ready {
+  const offline = p.network.connectionType().then(
+    (type) => {
+      if (type !== NO_CONNECTION) return false;
+      // Not awaited: the steps after it, and the automatic sign-in, go on.
+      void p
+        .confirm('Internet non disponibile', "Impossibile utilizzare l'app senza rete.")
+        .then((ok) => {
+          if (!ok) p.leaveApp();
+        })
+        .catch((err: unknown) => console.warn('controllo della rete', err));
+      return true;
+    },
+    (err: unknown) => {
+      console.warn('controllo della rete', err);
+      return false;
+    },
+  );
   if (p.device.native) {
     void p.bars.hideAccessoryBar();
     void p.bars.defaultStatusBar();
@@ -36,7 +52,7 @@ export function pageDeviceReady(p: ReadyPorts): SqlDatabase {
   const db = p.openDatabase();
   // Its outcome is not awaited: a later read on the same handle runs after it.
   db.execute(CREATE_USER_TABLE).catch(() => undefined);
-  return db;
+  return { db, offline };
 }
 
 /**

@@ -401,9 +401,11 @@ describe('fare', () => {
 
   it.each([
     ['the same count typed again', (c: Ctrl) => c.setPasseggeri('1'), '10'],
-    ['a new passenger count', (c: Ctrl) => c.setPasseggeri('3'), 12],
-    ['a new destination', (c: Ctrl) => c.scegliLuogo('arrivo', picked(TORINO), 'Torino'), 9],
-  ])('a typed fare stays until %s', async (_n, change, fare) => {
+    ['a new passenger count', (c: Ctrl) => c.setPasseggeri('3'), '10'],
+    ['several count changes, through an empty field', (c: Ctrl) => ['', '0', '6', '2'].forEach((n) => c.setPasseggeri(n)), '10'],
+    ['a new destination, whose quote is computed for the count', (c: Ctrl) => c.scegliLuogo('arrivo', picked(TORINO), 'Torino'), 9],
+    ['a start from the device position, whose quote is computed for the count', (c: Ctrl) => void c.daMiaPosizione(), 9],
+  ])('a typed fare, then %s', async (_n, change, fare) => {
     let base = 5;
     const f = await filled({ fare: () => ok(quote(base)) });
     f.ctrl.cambioTariffa('10');
@@ -413,14 +415,21 @@ describe('fare', () => {
     expect(f.ctrl.passaggio.tariffa).toBe(fare);
   });
 
-  it('a new quote is computed for the passenger count chosen', async () => {
+  it.each([
+    ['a new destination', (c: Ctrl) => c.scegliLuogo('arrivo', picked(TORINO), 'Torino')],
+    ['the device position', (c: Ctrl) => void c.daMiaPosizione()],
+  ])('after a typed fare, a new quote from %s is computed for the count chosen, and count changes recompute it', async (_n, change) => {
     let base = 5;
     const f = await filled({ fare: () => ok(quote(base)) });
     f.ctrl.setPasseggeri('2');
-    f.ctrl.cambioTariffa('10');
+    f.ctrl.cambioTariffa('12,50');
+    f.ctrl.setPasseggeri('3');
+    expect(f.ctrl.passaggio.tariffa).toBe('12,50');
     base = 10;
-    f.ctrl.scegliLuogo('arrivo', picked(TORINO), 'Torino');
+    change(f.ctrl);
     await flush();
+    expect([f.ctrl.passaggio.tariffa, f.ctrl.tariffaCambiata]).toEqual([24, false]);
+    f.ctrl.setPasseggeri('2');
     expect(f.ctrl.passaggio.tariffa).toBe(17);
   });
 
@@ -519,6 +528,24 @@ describe('address picks and the postal-code retry', () => {
     f.ctrl.scegliLuogo('partenza', picked(ROMA), 'Roma');
     answer!();
     expect([f.ctrl.indirizzi.partenza, f.ctrl.passaggio.gg_da.indirizzo]).toEqual([ROMA.formatted_address, ROMA.formatted_address]);
+  });
+
+  it('a pick without postal code asks the geocoder again first, then takes the place and asks its fare', () => {
+    const order: string[] = [];
+    const f = setup();
+    f.ctrl.scegliLuogo('partenza', picked(DUOMO), 'Duomo');
+    const { getPlace } = f.ports.geo;
+    const { calcolaTariffa } = f.ports.ws;
+    f.ports.geo.getPlace = (text, cb) => {
+      order.push('geocoder ' + text + ', destination ' + (f.ctrl.passaggio.gg_a.indirizzo ?? 'none'));
+      getPlace(text, cb);
+    };
+    f.ports.ws.calcolaTariffa = ((...a: Parameters<typeof calcolaTariffa>) => {
+      order.push('fare to ' + (a[2] as { indirizzo?: string }).indirizzo);
+      return calcolaTariffa(...a);
+    }) as typeof calcolaTariffa;
+    f.ctrl.scegliLuogo('arrivo', picked(BELLAGIO), 'Bellagio, CO, Italia');
+    expect(order).toEqual(['geocoder 1 Bellagio, CO, Italia, destination none', 'fare to Bellagio CO, Italia']);
   });
 
   it('a place with a postal code needs no retry', () => {

@@ -4,7 +4,7 @@
 // shows it, and a fare only with the addresses it was quoted for.
 // Address picks (with the postal-code retry), the start from the device
 // position and the fare quote live here too, since they all write the form.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import type { DeviceError, DeviceFix, GeocoderPlace, GeocoderReply, Position, QuibGeocoding } from '../../services/geolocation';
@@ -84,7 +84,8 @@ export interface ChiediCtrl {
   digita(end: End, text: string): void;
   scegliSuggerimento(end: End, sug: Suggestion): Promise<void>;
   scegliLuogo(end: End, place: PickedPlace | GeocoderPlace, testo: string): void;
-  cercaCap(end: End, testo: string): void;
+  /** The postal-code retry for `per`, the place just picked without one. */
+  cercaCap(end: End, testo: string, per: Address): void;
   record(end: End): Address;
   setIndirizzo(end: End, a: Address): void;
   svuota(end: End): void;
@@ -332,11 +333,10 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
     },
 
     // ---- passengers and fare ----
-    /** A new passenger count: a typed fare gives way to the one computed for it. */
+    /** A new passenger count: the fare follows it, unless the user typed one. */
     setPasseggeri(value: number | string | undefined) {
       if (String(value ?? '') === String(s.passaggio.n_passeggeri ?? '')) return;
       s.passaggio.n_passeggeri = value;
-      s.tariffaCambiata = false;
       s.ricalcolaTariffa();
     },
     cambioTariffa(value: string) {
@@ -355,6 +355,7 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
         quota = { T, s: readNumber(r.value.sconto_passeggero_aggiuntivo) ?? 0 };
         s.tariffa_originale = r.value.tariffa;
         s.sconto_passeggero_aggiuntivo = r.value.sconto_passeggero_aggiuntivo;
+        // A fare typed for the earlier addresses gives way to this quote, and follows the count from now on.
         s.tariffaCambiata = false;
         s.ricalcolaTariffa();
       } else if (r.kind !== 'refused') errore(r.text);
@@ -404,21 +405,18 @@ export function chiediCtrl(p: ChiediPorts): ChiediCtrl {
       };
       if (!coordinate(place)) return rifiuta(k.notFound);
       if (!geo.indirizzoValido(place)) return rifiuta(k.notValid);
-      s.setIndirizzo(
-        end,
-        creaIndirizzo(place, (pl) => geo.getPostalCode(pl)),
-      );
-      if (geo.getPostalCode(place as GeocoderPlace) === '') s.cercaCap(end, testo);
+      const scelto = creaIndirizzo(place, (pl) => geo.getPostalCode(pl));
+      if (geo.getPostalCode(place as GeocoderPlace) === '') s.cercaCap(end, testo, scelto);
+      s.setIndirizzo(end, scelto);
     },
     /** Again with a house number in front: the geocoder then names the postal code. */
-    cercaCap(end: End, testo: string) {
+    cercaCap(end: End, testo: string, per: Address) {
       const k = KEYS[end];
-      const mia = scelta[end];
       // Typing in the field since then: the reply completes the record, the typed text stays.
       const digitato = seq[end];
       geo.getPlace('1 ' + testo, (data: GeocoderReply) => {
-        // Only for the place it was asked for.
-        if (mia !== scelta[end]) return;
+        // Only for the place it was asked for, while it is still the chosen one.
+        if (toRaw(s.record(end)) !== toRaw(per)) return;
         const r = data?.results?.[0];
         if (!r) return;
         if (!coordinate(r)) return errore(t(k.notFound));

@@ -124,10 +124,14 @@ describe('loading', () => {
     ['a warning page with status 200', ok('<b>Warning</b>: mysqli_connect()'), FAILURE_TEXT.unreadable],
     ['a ride not found', ok({ esito: 'nok', descrizione: 'Passaggio non trovato' }), 'Passaggio non trovato'],
     ['a record without its requester', ok({ descrizione: 'Nessun passaggio' }), 'Nessun passaggio'],
-  ])('%s: the popup says why; a screen never loaded says it in place of the ride', async (_, reply, text) => {
+    ['a name that is a record', ok({ ...RIDE, nome_richiedente: { x: 1 } }), FAILURE_TEXT.unreadable],
+    ['an address that is a list', ok({ ...RIDE, da: ['Piazza del Duomo'] }), FAILURE_TEXT.unreadable],
+    ['a fare that is a record', ok({ ...RIDE, tariffa: { euro: 6 } }), FAILURE_TEXT.unreadable],
+    ['preferences that are a number', ok({ ...RIDE, preferenze: 3 }), FAILURE_TEXT.unreadable],
+  ])('%s: no popup; a screen never loaded says why in place of the ride', async (_, reply, text) => {
     const s = await loaded({ replies: { dettaglioPassaggio: () => reply } });
-    expect(s.shell.showPopup).toHaveBeenCalledWith('Errore', text);
-    expect([s.ctrl.showFormRichiesta, s.ctrl.errore]).toEqual([false, text]);
+    expect(s.shell.showPopup).not.toHaveBeenCalled();
+    expect([s.ctrl.showFormRichiesta, s.ctrl.item, s.ctrl.errore]).toEqual([false, undefined, text]);
     expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
   });
 
@@ -138,10 +142,10 @@ describe('loading', () => {
     s.ctrl.entra();
     await flush();
     expect([s.ctrl.showFormRichiesta, s.ctrl.item?.id, s.ctrl.errore]).toEqual([true, '7', undefined]);
-    expect(s.shell.showPopup).toHaveBeenCalledWith('Errore', FAILURE_TEXT.noreply);
+    expect(s.shell.showPopup).not.toHaveBeenCalled();
   });
 
-  it('only the latest load sets the ride; a failure after the user left shows nothing', async () => {
+  it('only the latest load sets the ride', async () => {
     const first = held();
     const second = held();
     const queue = [first, second];
@@ -156,13 +160,6 @@ describe('loading', () => {
     expect(s.ctrl.item?.da).toBe('Nuova partenza');
     // The overlay shown once is hidden once.
     expect(s.ports.overlay.hide).toHaveBeenCalledTimes(1);
-
-    const t = setup({ replies: { dettaglioPassaggio: () => fail() } });
-    t.ctrl.entra();
-    t.ctrl.esci();
-    await flush();
-    expect(t.shell.showPopup).not.toHaveBeenCalled();
-    expect(t.ports.overlay.hide).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -464,7 +461,6 @@ describe('contact', () => {
 
   it.each([
     ['"nok"', ok({ esito: 'nok', descrizione: 'Testo del server' }), [['toast', 'Testo del server']]],
-    ['another esito', ok({ esito: 'boh', descrizione: 'Testo del server' }), [['toast', 'Testo del server']]],
     ['a warning page with status 200', ok('<br />\n<b>Warning</b>: mysqli_connect()'), [['popup', 'Errore', FAILURE_TEXT.unreadable]]],
     ['an HTTP failure', fail({ descrizione: 'Errore di rete' }), [['popup', 'Errore', 'Errore di rete']]],
     ['an error page', fail('<html>Internal Server Error</html>'), [['popup', 'Errore', FAILURE_TEXT.server]]],
@@ -477,6 +473,19 @@ describe('contact', () => {
     expect(s.ctrl.contatta_utente.messaggio).toBe('Ciao');
     s.ctrl.sheetChiuso();
     expect(s.ports.nav.root).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another esito', { esito: 'boh', descrizione: 'Testo del server' }, [['toast', 'Testo del server']]],
+    ['no esito', { descrizione: 'Testo del server' }, [['toast', 'Testo del server']]],
+    ['"ok" without a text', { esito: 'ok' }, []],
+  ])('%s counts as sent: the toast, then home once the sheet is gone', async (_, reply, outcome) => {
+    const s = await scritto({ replies: { inviaMessaggioUtente: () => ok(reply) } });
+    await s.ctrl.contatta();
+    expect(seen(s)).toEqual(outcome);
+    expect(s.ctrl.sheet).toBeUndefined();
+    s.ctrl.sheetChiuso();
+    expect(s.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
   });
 
   it('the close control keeps the text; a success after it opens home from the detail', async () => {
@@ -539,14 +548,19 @@ describe('rating', () => {
     expect(s.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
   });
 
-  it('sends nothing until a star is chosen', async () => {
-    const s = await loaded({ ...rateable, viewer: '1' });
+  it("without a star the record goes without valutazione_utente, and the sheet shows the server's answer", async () => {
+    const s = await loaded({
+      ...rateable,
+      viewer: '1',
+      replies: { valutaPassaggioRichiestoEGuidatore: () => ok({ esito: 'nok', descrizione: 'Scegli da 1 a 5 stelle' }) },
+    });
     s.ctrl.showFormValuta();
-    expect(s.ctrl.stelleScelte).toBe(false);
     await s.ctrl.valuta();
-    expect(s.of('valutaPassaggioRichiestoEGuidatore')).toEqual([]);
-    s.ctrl.valutaUtente(1);
-    expect(s.ctrl.stelleScelte).toBe(true);
+    const sent = s.of('valutaPassaggioRichiestoEGuidatore');
+    expect(sent).toHaveLength(1);
+    expect(sent[0][0]).toEqual({ id_passaggio: '7', id_utente: '1', valutazione_passaggio: 0, valutazione_utente: undefined });
+    expect(seen(s)).toEqual([['popup', 'Errore', 'Scegli da 1 a 5 stelle']]);
+    expect(s.ctrl.sheet).toBe('valuta');
   });
 
   it.each([

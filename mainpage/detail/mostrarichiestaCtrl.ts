@@ -12,7 +12,7 @@ import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import { promoMatch, type StarRow } from '../shell/helpers';
 import { euro, mediumDate } from '../format';
-import { failure, readEnvelope, readRecord, type Envelope, type JsonRecord, type Reply } from '../../services/reply';
+import { failure, isRecord, readEnvelope, readRecord, readReply, type Envelope, type JsonRecord, type Reply, type Shape } from '../../services/reply';
 import { act, oneAtATime, toastDescrizione } from '../../services/action';
 
 /** One ride as `dettaglioPassaggio.php` gives it to the viewer. */
@@ -44,6 +44,32 @@ export interface RideDetail {
   sesso_offerente?: string | number | null;
   [field: string]: unknown;
 }
+
+/** How each field the screen shows may come; a ride with another kind is not shown. */
+export const DETTAGLIO: Shape = {
+  data: 'text',
+  ora: 'text',
+  da: 'text',
+  a: 'text',
+  tariffa: 'number',
+  pagamento: 'text',
+  stato: 'number',
+  preferenze: 'record',
+  valutazione: 'number',
+  id_utente_richiedente: 'number',
+  nome_richiedente: 'text',
+  cognome_richiedente: 'text',
+  immagine_richiedente: 'text',
+  id_facebook_richiedente: 'number',
+  sesso_richiedente: 'number',
+  promo_code_richiedente: 'text',
+  id_utente_offerente: 'number',
+  nome_offerente: 'text',
+  cognome_offerente: 'text',
+  immagine_offerente: 'text',
+  id_facebook_offerente: 'number',
+  sesso_offerente: 'number',
+};
 
 /** The person on the other side as the screen shows them. */
 export interface Persona {
@@ -116,8 +142,6 @@ export interface MostraRichiestaCtrl {
   readonly nomeValutato: string;
   readonly nomeRichiedente: string;
   readonly messaggioMancante: boolean;
-  /** "valuta" sends only with a star chosen. */
-  readonly stelleScelte: boolean;
   /** True from the tap until the reply. */
   readonly offertaInCorso: boolean;
   readonly contattoInCorso: boolean;
@@ -144,6 +168,9 @@ export interface MostraRichiestaCtrl {
 
 /** Shown when an accepted offer names no conversation to open. */
 export const SENZA_CONVERSAZIONE = 'Il server non ha indicato la conversazione dell’offerta: cercala tra i messaggi.';
+
+/** A contact reply that is a record whose `esito` is not "nok": the message was taken. */
+const nonRifiutato = (d: unknown): d is JsonRecord => isRecord(d) && d.esito !== 'nok';
 
 /** The conversation an accepted offer opened, when the reply names one. */
 function conversazioneDi(reply: JsonRecord): string | undefined {
@@ -305,12 +332,6 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraR
 
     messaggioMancante: computed((): boolean => (s.contatta_utente.messaggio ?? '') === ''),
 
-    /** "valuta" sends only with a star chosen. */
-    stelleScelte: computed((): boolean => {
-      const n = s.valutazione_richiesta.utente;
-      return n !== undefined && Number.isInteger(n) && n >= 1 && n <= 5;
-    }),
-
     /** True from the tap until the reply. */
     offertaInCorso: computed((): boolean => accetta.busy.value),
     contattoInCorso: computed((): boolean => contatta.busy.value),
@@ -339,7 +360,7 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraR
 
     async getPassaggioInAttesa(): Promise<void> {
       const n = ++ultimoCaricamento;
-      const r = readRecord(await ws.dettaglioPassaggio(route.id, s.io).settled(), ['id_utente_richiedente']);
+      const r = readRecord(await ws.dettaglioPassaggio(route.id, s.io).settled(), ['id_utente_richiedente'], DETTAGLIO);
       if (overlayAperto) {
         overlayAperto = false;
         p.overlay.hide();
@@ -351,9 +372,8 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraR
         s.errore = undefined;
         return;
       }
-      // A screen that had loaded keeps its ride; one that never did says why it is empty.
+      // No popup: a screen that had loaded keeps its ride; one that never did says why it is empty.
       if (!s.showFormRichiesta) s.errore = r.text;
-      if (attivo) shell.showPopup('Errore', r.text);
     },
 
     apriProfilo() {
@@ -430,8 +450,8 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraR
       id_destinatario: s.item?.id_utente_richiedente,
       testo: s.contatta_utente.messaggio,
     };
-    // A refusal is the server saying why it did not take the message: a toast.
-    const r = await act(ui, async () => readEnvelope(await ws.inviaMessaggioUtente(messaggio).settled()), {
+    // Only "nok" means the message was not sent; the server's text shows as a toast either way.
+    const r = await act(ui, async () => readReply(await ws.inviaMessaggioUtente(messaggio).settled(), nonRifiutato), {
       toast: toastDescrizione,
       refusalAsToast: true,
       onScreen,
@@ -439,8 +459,8 @@ export function mostrarichiestaCtrl(p: DetailPorts, route: DetailRoute): MostraR
     if (r.ok && attivo) lasciaPer('contatta', 'eventmenu.home');
   });
 
+  // Sent with or without a star; without one, valutazione_utente is left out.
   const valuta = oneAtATime(async () => {
-    if (!s.stelleScelte) return;
     const valutazione = {
       id_passaggio: route.id,
       id_utente: s.io,

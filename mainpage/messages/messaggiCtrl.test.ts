@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { WsPending, formatTime, type WsResult } from '../../services/services';
-import { FAILURE_TEXT } from '../../services/reply';
-import { held } from '../../services/testkit/replies';
+import { FAILURE_TEXT, PARTIAL_LIST_TEXT } from '../../services/reply';
+import { fail as failed, held, noReply, ok as answered } from '../../services/testkit/replies';
 import {
   LONG_LIST,
   buildRows,
@@ -350,16 +350,71 @@ describe('screen entry', () => {
   });
 
   it.each([
-    ['a record that is not a list', ok({ esito: 'ok' } as unknown)],
     ['an HTML page answered 200', ok('<html>Portale</html>' as unknown)],
+    ['a list of something else', ok(3 as unknown)],
     ['a server error', fail('<h1>500</h1>')],
-  ])('%s shows an error, never the empty-list text', async (_n, reply) => {
-    const t = setup({ messaggi: reply });
+    ['no reply', fail(undefined, undefined)],
+  ])('%s: the popup "Errore nella lista dei messaggi", and the screen keeps what it showed', async (_n, reply) => {
+    const t = setup({ messaggi: ok([msg()] as unknown) });
     t.ctrl.entra();
     await flush();
-    expect(t.shell.showPopup).toHaveBeenCalledWith('Errore', 'Errore nella lista dei messaggi');
-    expect(t.ctrl.nomessaggi).toBe('Errore nella lista dei messaggi');
-    expect(t.overlay.hide).toHaveBeenCalled();
+    const before = t.ctrl.messaggi;
+    t.ws.getMessaggi.mockReturnValue(reply as never);
+    t.ctrl.entra();
+    await flush();
+    expect(t.shell.showPopup.mock.calls).toEqual([['Errore', 'Errore nella lista dei messaggi']]);
+    expect(t.ctrl.messaggi).toBe(before);
+    expect(t.ctrl.nomessaggidamostrare).toBe(false);
+    expect(t.overlay.hide).toHaveBeenCalledTimes(2);
+    // A screen that had shown nothing yet stays so under its popup.
+    const u = setup({ messaggi: reply });
+    u.ctrl.entra();
+    await flush();
+    expect(u.ctrl).toMatchObject({ messaggi: [], nomessaggidamostrare: false });
+  });
+
+  it.each([
+    ['a refusal with its reason', { esito: 'nok', descrizione: 'Servizio in manutenzione' }, 'Servizio in manutenzione'],
+    ['a refusal without one', { esito: 'nok' }, FAILURE_TEXT.refused],
+    ['a status without a list', { esito: 'ok' }, FAILURE_TEXT.refused],
+  ])('%s shows in place of the list, with no popup', async (_n, reply, text) => {
+    const t = setup({ messaggi: ok([msg()] as unknown) });
+    t.ctrl.entra();
+    await flush();
+    t.ws.getMessaggi.mockReturnValue(ok(reply as unknown) as never);
+    t.ctrl.entra();
+    await flush();
+    expect(t.shell.showPopup).not.toHaveBeenCalled();
+    expect(t.ctrl).toMatchObject({ nomessaggidamostrare: true, nomessaggi: text, messaggi: [] });
+    expect(t.ctrl.righe(0, 50)).toEqual([]);
+  });
+
+  it.each([
+    ['a row that is not a record', [7, msg({ testo: 'letto' }), null, ['x']]],
+    ['a name that is a record', [msg({ testo: 'letto' }), msg({ nome_mittente: { x: 1 } as never })]],
+    ['a text that is a list', [msg({ testo: ['a'] as never }), msg({ testo: 'letto' })]],
+    ['an id that is a record', [msg({ id_conversazione: { id: 1 } }), msg({ testo: 'letto' })]],
+    ['a row without a conversation', [msg({ testo: 'letto' }), msg({ id_conversazione: undefined })]],
+    ['a row without a text', [msg({ testo: undefined }), msg({ testo: 'letto' })]],
+  ])('%s is left out, and the user is told the list is not whole', async (_n, reply) => {
+    const t = setup({ messaggi: ok(reply as unknown) });
+    t.ctrl.entra();
+    await flush();
+    expect(t.ctrl.righe(0, 50).map((r) => r.m.testo)).toEqual(['letto']);
+    expect(t.ctrl.avviso).toBe(PARTIAL_LIST_TEXT);
+    expect(t.shell.showPopup).not.toHaveBeenCalled();
+    // The next whole list says nothing more.
+    t.ws.getMessaggi.mockReturnValue(ok([msg()] as unknown) as never);
+    t.ctrl.entra();
+    await flush();
+    expect(t.ctrl.avviso).toBe('');
+  });
+
+  it('a list of unreadable rows only is not called empty', async () => {
+    const t = setup({ messaggi: ok([1, 'a', { testo: { x: 1 } }] as unknown) });
+    t.ctrl.entra();
+    await flush();
+    expect(t.ctrl).toMatchObject({ messaggi: [], nomessaggidamostrare: false, avviso: PARTIAL_LIST_TEXT });
   });
 
   // A long reply: conversations of 20 about rides on days counting down, so the order is the reverse of the reply's.
@@ -399,25 +454,69 @@ describe('screen entry', () => {
     expect(t.ctrl.nomessaggidamostrare).toBe(length === 0);
   });
 
-  it('failures: the load keeps the screen, the marking shows its text; both popups can show', async () => {
-    const t = setup({ messaggi: ok([msg()] as unknown) });
-    t.ctrl.entra();
-    await flush();
-    const before = t.ctrl.messaggi;
-    const u = setup({ messaggi: fail(undefined, undefined), segna: fail({ esito: 'nok', descrizione: 'Database non raggiungibile' }) });
-    u.ctrl.messaggi = before;
-    u.ctrl.entra();
-    await flush();
-    expect(u.ctrl.messaggi).toBe(before);
-    expect(u.ctrl.righe(0, 50).map((r) => r.m)).toEqual(before);
-    expect(u.overlay.hide).toHaveBeenCalled();
-    expect(u.shell.showPopup.mock.calls).toHaveLength(2);
-    expect(u.shell.showPopup.mock.calls).toEqual(
-      expect.arrayContaining([
-        ['Errore', 'Database non raggiungibile'],
-        ['Errore', 'Errore nella lista dei messaggi'],
-      ]),
+  it.each([
+    ['the load fails', noReply(), answered({ esito: 'ok' }), [['Errore', 'Errore nella lista dei messaggi']]],
+    ['the marking fails', answered([msg()]), failed({ esito: 'nok', descrizione: 'Database non raggiungibile' }), [['Errore', 'Database non raggiungibile']]],
+    ['both fail (no reply)', noReply(), noReply(), [['Errore', 'Errore nella lista dei messaggi']]],
+    [
+      'both fail (server error)',
+      failed({ descrizione: 'Errore interno' }),
+      failed({ descrizione: 'Errore interno' }),
+      [['Errore', 'Errore nella lista dei messaggi']],
+    ],
+    ['the load is refused, the marking fails', answered({ esito: 'nok', descrizione: 'No' }), noReply(), [['Errore', FAILURE_TEXT.noreply]]],
+    ['the marking is refused or unreadable', answered([msg()]), answered('<html>'), []],
+  ])('%s: one popup at most', async (_n, load, mark, popups) => {
+    for (const markFirst of [false, true]) {
+      const l = held();
+      const m = held();
+      const t = setup({ messaggi: l.pending, segna: m.pending });
+      t.ctrl.entra();
+      // The two replies come in either order.
+      const settle = [() => l.settle(load), () => m.settle(mark)];
+      for (const step of markFirst ? settle.reverse() : settle) {
+        step();
+        await flush();
+      }
+      expect(t.shell.showPopup.mock.calls).toEqual(popups);
+      expect(t.overlay.hide).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
+describe('what the controls are named', () => {
+  it('each conversation names its reply box and buttons with the person and the ride', () => {
+    const rows = buildRows(
+      [
+        msg(),
+        fromSara({ id_passaggio: '5', data_passaggio: '2026-05-14', ora_passaggio: '07:15:00' }),
+        msg({ id_conversazione: '4', id_passaggio: '6', data_passaggio: '2026-05-20' }),
+      ],
+      '1',
+      formatTime,
+      NOW,
     );
+    const ride3 = `il passaggio del ${rows[0].dataPassaggio} alle 18:00`;
+    expect(rows.map((r) => r.nomi)).toEqual([
+      {
+        box: `Rispondi a Marco Bianchi per ${ride3}`,
+        rispondi: `rispondi a Marco Bianchi per ${ride3}`,
+        accetta: `accetta ${ride3}`,
+        rifiuta: `rifiuta ${ride3}`,
+      },
+      {
+        box: 'Rispondi a Sara Neri per il passaggio del May 14, 2026 alle 07:15',
+        rispondi: 'rispondi a Sara Neri per il passaggio del May 14, 2026 alle 07:15',
+        accetta: 'accetta il passaggio del May 14, 2026 alle 07:15',
+        rifiuta: 'rifiuta il passaggio del May 14, 2026 alle 07:15',
+      },
+      {
+        box: 'Rispondi a Marco Bianchi per il passaggio del May 20, 2026 alle 18:00',
+        rispondi: 'rispondi a Marco Bianchi per il passaggio del May 20, 2026 alle 18:00',
+        accetta: 'accetta il passaggio del May 20, 2026 alle 18:00',
+        rifiuta: 'rifiuta il passaggio del May 20, 2026 alle 18:00',
+      },
+    ]);
   });
 });
 
@@ -510,6 +609,12 @@ describe('actions', () => {
     ]);
     expect(t.nav.go).not.toHaveBeenCalled();
     expect(t.toast).not.toHaveBeenCalled();
+  });
+
+  it('the counterpart in a header asks for the profile for the screen the same tap opens', () => {
+    const t = setup();
+    t.ctrl.apriControparte('2');
+    expect(t.shell.showFormProfiloPubblico).toHaveBeenCalledExactlyOnceWith('2', { schermoAperto: true });
   });
 
   it('refuse ok: toast and home', async () => {

@@ -3,13 +3,14 @@
 // the template shows are built only for the slices the screen asks for, once
 // each, so a long list costs neither watchers nor work for what is not shown.
 import { markRaw, reactive } from 'vue';
-import { FAILURE_TEXT, readEnvelope, readList } from '../../services/reply';
+import { PARTIAL_LIST_TEXT, prefixedText, readEnvelope, readList, type Shape } from '../../services/reply';
 import { oneAtATime } from '../../services/action';
 import type { MessageQuery, QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import type { Params } from '../history';
 import { readNumber } from '../../services/numbers';
 import { mediumDate } from '../format';
+import type { Shell } from '../shell/MainCtrl';
 
 export interface Message {
   id_conversazione?: unknown;
@@ -57,6 +58,8 @@ export interface Row {
   offerta: boolean;
   /** Reply box after the bubble (last of its conversation). */
   risposta: boolean;
+  /** The names of the conversation's controls, with the person or the ride, so a screen reader tells them apart. */
+  nomi: { box: string; rispondi: string; accetta: string; rifiuta: string };
 }
 
 /** A card ride's hand-over to the payment page. */
@@ -72,7 +75,7 @@ export interface MessaggiPorts {
   ws: Pick<QuibWS, 'getMessaggi' | 'segnaMessaggioLetto' | 'inviaMessaggioUtente' | 'confermaPassaggio' | 'rifiutaPassaggio' | 'formatTime'>;
   user: Pick<QuibUser, 'getId'>;
   nav: { go(name: string, params?: Params): Promise<void> | void; reload(): void };
-  shell: { showPopup(title: string, text: unknown): void; showFormProfiloPubblico(id: string | number | undefined): void };
+  shell: Pick<Shell, 'showPopup' | 'showFormProfiloPubblico'>;
   overlay: { show(text?: string): void; hide(): void };
   toast(text: string): void;
   /** The open route: its name and, for one conversation, its `id`. */
@@ -97,6 +100,8 @@ export interface MessaggiCtrl {
   risposte: Record<string, string>;
   nomessaggi: string;
   nomessaggidamostrare: boolean;
+  /** Said above the list when some of its rows could not be read; empty otherwise. */
+  avviso: string;
   /** True while a reply is being sent. */
   invio: boolean;
   /** True while an accept or refusal is waiting for its reply. */
@@ -110,6 +115,8 @@ export interface MessaggiCtrl {
   rifiutaPassaggio(idPassaggio: unknown): Promise<void>;
   apriPassaggio(idPassaggio: unknown): void;
   apriProfilo(idUtente: unknown): void;
+  /** The counterpart's name in a ride header: the person's profile, over the ride's detail the same tap opens. */
+  apriControparte(idUtente: unknown): void;
 }
 
 /** The page's typed replies, by conversation id. */
@@ -224,6 +231,9 @@ export function buildRow(list: Message[], i: number, io: unknown, formatTime: (t
   const c = controparte(m, io);
   const ultimo = !next || !sameId(next.id_conversazione, m.id_conversazione);
   const stato = readNumber(m.stato);
+  const dataPassaggio = mediumDate(m.data_passaggio);
+  const oraPassaggio = formatTime(m.ora_passaggio ?? '');
+  const passaggio = `il passaggio del ${dataPassaggio} alle ${oraPassaggio}`;
   return markRaw({
     pos: i,
     m,
@@ -234,11 +244,17 @@ export function buildRow(list: Message[], i: number, io: unknown, formatTime: (t
     header: !prev || !sameId(prev.id_passaggio, m.id_passaggio),
     controparteLinea: !prev || !sameId(prev.id_conversazione, m.id_conversazione),
     confermato: passaggioConfermato(stato, m.id_utente_offerente, m.id_mittente, m.id_destinatario, io),
-    dataPassaggio: mediumDate(m.data_passaggio),
-    oraPassaggio: formatTime(m.ora_passaggio ?? ''),
+    dataPassaggio,
+    oraPassaggio,
     quando: quando(m.data_inserimento, now),
     offerta: ultimo && stato === 10 && sameId(io, m.id_utente_richiedente) && sameId(c.id, m.id_utente_offerente),
     risposta: ultimo,
+    nomi: {
+      box: `Rispondi a ${c.nome} per ${passaggio}`,
+      rispondi: `rispondi a ${c.nome} per ${passaggio}`,
+      accetta: `accetta ${passaggio}`,
+      rifiuta: `rifiuta ${passaggio}`,
+    },
   });
 }
 
@@ -255,9 +271,31 @@ export function buildRows(list: Message[], io: unknown, formatTime: (t: string) 
   return rows;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+/** How each field of a message may come; a row with another kind is left out. */
+export const MESSAGGIO: Shape = {
+  id_conversazione: 'number',
+  id_passaggio: 'number',
+  id_mittente: 'number',
+  id_destinatario: 'number',
+  nome_mittente: 'text',
+  cognome_mittente: 'text',
+  nome_destinatario: 'text',
+  cognome_destinatario: 'text',
+  testo: 'text',
+  data_inserimento: 'text',
+  data_passaggio: 'text',
+  ora_passaggio: 'text',
+  da: 'text',
+  a: 'text',
+  stato: 'number',
+  pagamento: 'text',
+  tariffa: 'number',
+  id_utente_offerente: 'number',
+  id_utente_richiedente: 'number',
+};
+
+/** A row is a message when it names its conversation and carries a text: anything less shows as a blank row. */
+const isMessaggio = (m: Message) => m.id_conversazione !== undefined && m.id_conversazione !== null && typeof m.testo === 'string';
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -363,13 +401,14 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
     risposte: p.drafts ?? pageDrafts,
     nomessaggi: '',
     nomessaggidamostrare: false,
+    avviso: '',
     // The guards' busy refs, unwrapped by reactive().
     invio: invio.busy as unknown as boolean,
     risposta: offerta.busy as unknown as boolean,
 
     entra() {
       overlay.show('Loading ...');
-      void s.getMessaggi();
+      lettura = carica();
       void s.segnaMessaggiLetti();
       if (p.payments) {
         void p.payments.retry().then((n) => {
@@ -379,46 +418,15 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
     },
 
     async getMessaggi() {
-      const r = readList(await ws.getMessaggi(query(true)).settled());
-      overlay.hide();
-      if (!r.ok) {
-        // The server's own reason when it gave one.
-        popup(r.kind === 'refused' && r.text !== FAILURE_TEXT.refused ? r.text : ERRORE_LISTA);
-        // A screen with nothing yet says why instead of staying blank.
-        if (s.messaggi.length === 0) {
-          s.nomessaggi = ERRORE_LISTA;
-          s.nomessaggidamostrare = true;
-        }
-        return;
-      }
-      const seq = ++loads;
-      const items = r.value.items.filter(isRecord) as Message[];
-      // A long reply was just parsed in this task: the grouping and the first rows go in the next one.
-      if (items.length >= LONG_LIST) {
-        await nextTask();
-        if (seq !== loads) return;
-      }
-      s.nomessaggidamostrare = false;
-      let list: Message[] = [];
-      if (items.length > 0) {
-        listAt = now();
-        list = unGroupChatMessages(sortChatByDate(groupMessagesById(items), listAt));
-      } else {
-        s.nomessaggi = r.value.nothing ?? 'Non hai nessun messaggio da mostrare';
-        s.nomessaggidamostrare = true;
-      }
-      built = [];
-      ranges = new Map();
-      s.messaggi = markRaw(list);
-      // Rides the web service shows as confirmed need no retry of their card confirmation.
-      const confermati = [...new Set(list.filter((m) => (readNumber(m.stato) ?? 0) >= 20).map((m) => textOf(m.id_passaggio)))];
-      if (confermati.length > 0) p.payments?.forget(confermati);
+      await carica();
     },
 
     async segnaMessaggiLetti() {
       const r = readEnvelope(await ws.segnaMessaggioLetto(query(false)).settled());
       // Only a failed request counts: the marking's reply is not read.
-      if (!r.ok && r.kind !== 'refused' && r.kind !== 'unreadable') popup(r.text);
+      if (r.ok || r.kind === 'refused' || r.kind === 'unreadable') return;
+      // The server or the network down fails the load too: its popup says it once.
+      if (!(await lettura)) popup(r.text);
     },
 
     async mandaMessaggio(pos, idConversazione, idPassaggio, idMittente, idDestinatario) {
@@ -469,6 +477,53 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
     apriProfilo(idUtente) {
       shell.showFormProfiloPubblico(idUtente as string | number | undefined);
     },
+
+    apriControparte(idUtente) {
+      shell.showFormProfiloPubblico(idUtente as string | number | undefined, { schermoAperto: true });
+    },
   });
+
+  // The entry's load: true once it has shown its failure popup.
+  let lettura: Promise<boolean> = Promise.resolve(false);
+
+  /** Loads, groups, orders and flattens the list; true when a failure popup showed. */
+  async function carica(): Promise<boolean> {
+    const r = readList(await ws.getMessaggi(query(true)).settled(), MESSAGGIO);
+    overlay.hide();
+    if (!r.ok && r.kind !== 'refused') {
+      // No reply, an HTTP error or a reply that is no list: the screen keeps what it showed.
+      popup(prefixedText(ERRORE_LISTA, r, 'none'));
+      return active();
+    }
+    const seq = ++loads;
+    const items = r.ok ? (r.value.items as Message[]).filter(isMessaggio) : [];
+    const scartati = r.ok ? r.value.dropped + r.value.items.length - items.length : 0;
+    // A long reply was just parsed in this task: the grouping and the first rows go in the next one.
+    if (items.length >= LONG_LIST) {
+      await nextTask();
+      if (seq !== loads) return false;
+    }
+    s.nomessaggidamostrare = false;
+    s.avviso = scartati > 0 ? PARTIAL_LIST_TEXT : '';
+    let list: Message[] = [];
+    if (items.length > 0) {
+      listAt = now();
+      list = unGroupChatMessages(sortChatByDate(groupMessagesById(items), listAt));
+    } else if (!r.ok) {
+      // The server said why there is no list.
+      s.nomessaggi = r.text;
+      s.nomessaggidamostrare = true;
+    } else if (scartati === 0) {
+      s.nomessaggi = r.value.nothing ?? 'Non hai nessun messaggio da mostrare';
+      s.nomessaggidamostrare = true;
+    }
+    built = [];
+    ranges = new Map();
+    s.messaggi = markRaw(list);
+    // Rides the web service shows as confirmed need no retry of their card confirmation.
+    const confermati = [...new Set(list.filter((m) => (readNumber(m.stato) ?? 0) >= 20).map((m) => textOf(m.id_passaggio)))];
+    if (confermati.length > 0) p.payments?.forget(confermati);
+    return false;
+  }
   return s;
 }

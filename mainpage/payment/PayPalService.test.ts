@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDLE_LIMIT_MS } from '../../services/services';
 import type { InAppBrowser } from '../../platform/inappbrowser';
 import {
   BAD_APPROVAL_URL,
@@ -52,12 +53,13 @@ function fakeBrowser() {
   return { browser, win, load: (u: string) => loads.forEach((f) => f(u)), userCloses: () => exits.forEach((f) => f()) };
 }
 
-function setup(replies: Reply[] = [], opts: { browser?: boolean } = {}) {
+/** `silent`: the provider accepts every request and never answers. */
+function setup(replies: Reply[] = [], opts: { browser?: boolean; silent?: boolean } = {}) {
   const sent: Sent[] = [];
   const queue = [...replies];
   const fetch = vi.fn((url: string, init: RequestInit) => {
     sent.push({ url, init });
-    return json(queue.shift() ?? { status: 500 });
+    return opts.silent ? new Promise<Response>(() => undefined) : json(queue.shift() ?? { status: 500 });
   });
   const overlay = { show: vi.fn(), hide: vi.fn() };
   const b = fakeBrowser();
@@ -221,10 +223,27 @@ describe('approval', () => {
     ['a look-alike host', 'https://pay.test.evil.example/checkout'],
     ['a script address', 'javascript:alert(1)'],
     ['a relative address', '/checkout?token=EC-1'],
+    ['a blob of the provider origin', 'blob:https://pay.test/6f1c2b1e-93a4-4c55-a1d2-0d7b2f7b9e11'],
+    ['a backslash before another host', 'https://pay.test\\@evil.example/checkout'],
+    ['a backslash in the path', 'https://pay.test\\checkout?token=EC-1'],
+    ['a user name', 'https://pay.test@evil.example/checkout'],
+    ['a user name and password on the provider host', 'https://u:p@pay.test/checkout'],
+    ['a line break inside the host', 'https://pay.te\nst/checkout'],
+    ['a blank before the address', ' https://pay.test/checkout'],
   ])('opens nothing for an approval page on %s', async (_n, approve_url) => {
     const { pp, win } = setup();
     await expect(pp.showApproveUI({ ...created, approve_url })).rejects.toEqual({ error: true, message: BAD_APPROVAL_URL });
     expect(win.opened).toEqual([]);
+  });
+
+  it.each([
+    ['capitals in scheme and host', 'HTTPS://PAY.TEST/checkout?token=EC-1', 'https://pay.test/checkout?token=EC-1'],
+    ['a path that climbs back', 'https://pay.test/x/../checkout?token=EC-1', 'https://pay.test/checkout?token=EC-1'],
+    ['the default port written out', 'https://pay.test:443/checkout?token=EC-1', 'https://pay.test/checkout?token=EC-1'],
+  ])('opens the checked address in its normalised form with %s', async (_n, approve_url, opened) => {
+    const { pp, win } = setup();
+    void pp.showApproveUI({ ...created, approve_url });
+    expect(win.opened).toEqual([[opened, '_blank', 'location=no,fullscreen=yes']]);
   });
 
   it.each([
@@ -287,8 +306,8 @@ describe('extractTokens', () => {
 describe('execution', () => {
   const EXECUTE = 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute';
   it.each([
-    ['with the payer', { execute_url: EXECUTE, PayerID: 'P1', token: 'EC-1' }, { payer_id: 'P1' }],
-    ['without a payer', { execute_url: EXECUTE }, {}],
+    ['with the payer', { execute_url: EXECUTE, payment_id: 'PAY-1', PayerID: 'P1', token: 'EC-1' }, { payer_id: 'P1' }],
+    ['without a payer', { execute_url: EXECUTE, payment_id: 'PAY-1' }, {}],
   ])('posts the payer id alone %s, without cross-site credentials', async (_n, approval, body) => {
     const { pp, sent, overlay } = setup([TOKEN_OK, { status: 200, body: { id: 'PAY-1', state: 'approved' } }]);
     await pp.getAccessToken();
@@ -307,13 +326,39 @@ describe('execution', () => {
     ['no reply', 'drop' as const, 0],
   ])('rejects with the failed reply on %s and hides the overlay', async (_n, failure, status) => {
     const { pp, overlay } = setup([failure]);
-    const err = await pp.executePayment({ execute_url: EXECUTE, PayerID: 'P1' }).then(
+    const err = await pp.executePayment({ execute_url: EXECUTE, payment_id: 'PAY-1', PayerID: 'P1' }).then(
       () => undefined,
       (e) => e,
     );
     expect(err.status).toBe(status);
     if (status) expect(err.data.message).toBe('Payer has not approved payment');
     expect(overlay.hide).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a provider that accepts and never answers', () => {
+  afterEach(() => vi.useRealTimers());
+  const EXECUTE = 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute';
+
+  it.each([
+    ['the token request', (pp: PayPalService) => pp.getAccessToken(), { status: 0 }],
+    ['the creation', (pp: PayPalService) => pp.requestPayment('5', 'd'), CANNOT_COMPLETE],
+    ['the execution', (pp: PayPalService) => pp.executePayment({ execute_url: EXECUTE, payment_id: 'PAY-1', PayerID: 'P1' }), { status: 0 }],
+    ['the read-back', (pp: PayPalService) => pp.getPayment('PAY-1'), { status: 0 }],
+  ])('%s gives up after 30 silent seconds as with no reply, the overlay gone', async (_n, step, failure) => {
+    vi.useFakeTimers();
+    const { pp, sent, overlay } = setup([], { silent: true });
+    let outcome: unknown = 'pending';
+    step(pp).then(
+      () => (outcome = 'resolved'),
+      (e) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual(typeof failure === 'string' ? failure : expect.objectContaining(failure));
+    expect(sent).toHaveLength(1);
+    expect(overlay.hide).toHaveBeenCalledTimes(overlay.show.mock.calls.length);
   });
 });
 
@@ -326,11 +371,29 @@ describe('execute link check', () => {
     ['a query', 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute?to=evil'],
     ['credentials in the address', 'https://u:p@api.sandbox.test/v1/payments/payment/PAY-1/execute'],
     ['no link', undefined],
+    ['the link of another payment', 'https://api.sandbox.test/v1/payments/payment/PAY-2/execute'],
+    ['a backslash in the path', 'https://api.sandbox.test/v1/payments/payment\\PAY-1/execute'],
+    ['a trailing part', 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute/x'],
   ])('refuses %s and sends no token', async (_n, execute_url) => {
     const { pp, sent } = setup([TOKEN_OK]);
     await pp.getAccessToken();
+    await expect(pp.executePayment({ execute_url, payment_id: 'PAY-1', PayerID: 'P1' })).rejects.toEqual({ error: true, message: BAD_EXECUTE_URL });
+    expect(sent.length).toBe(1);
+  });
+
+  it('refuses an approval that names no created payment', async () => {
+    const { pp, sent } = setup([TOKEN_OK]);
+    await pp.getAccessToken();
+    const execute_url = 'https://api.sandbox.test/v1/payments/payment/PAY-1/execute';
     await expect(pp.executePayment({ execute_url, PayerID: 'P1' })).rejects.toEqual({ error: true, message: BAD_EXECUTE_URL });
     expect(sent.length).toBe(1);
+  });
+
+  it('posts to the normalised link', async () => {
+    const { pp, sent } = setup([TOKEN_OK, { status: 200, body: { id: 'PAY-1', state: 'approved' } }]);
+    await pp.getAccessToken();
+    await pp.executePayment({ execute_url: 'HTTPS://API.SANDBOX.TEST:443/v1/payments/payment/PAY-1/execute', payment_id: 'PAY-1' });
+    expect(sent[1].url).toBe('https://api.sandbox.test/v1/payments/payment/PAY-1/execute');
   });
 });
 

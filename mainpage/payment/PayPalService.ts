@@ -3,6 +3,7 @@
 // in-app browser, and the execution. The client secret only ever goes into
 // the Authorization header: it is never logged.
 import type { InAppBrowser } from '../../platform/inappbrowser';
+import { exchangeIdle } from '../../services/services';
 
 export interface HttpResponse {
   /** 0 when no reply came at all. */
@@ -95,6 +96,14 @@ function parsedUrl(address: unknown): URL | undefined {
   }
 }
 
+/** A parsed absolute address whose text every reader takes the same way: no backslash, blank, control character or user name. */
+function strictUrl(address: unknown): URL | undefined {
+  // eslint-disable-next-line no-control-regex -- control characters are what it refuses
+  if (typeof address !== 'string' || /[\\\s\u0000-\u001f\u007f]/.test(address)) return undefined;
+  const u = parsedUrl(address);
+  return u && u.username === '' && u.password === '' ? u : undefined;
+}
+
 /** An address without its query and fragment, which may carry the payer's id and tokens. */
 export function withoutQuery(address: string): string {
   const cut = address.search(/[?#]/);
@@ -110,19 +119,13 @@ function parse(text: string): unknown {
   }
 }
 
+/** One request to the provider; a provider silent for the idle limit counts as no reply (status 0). */
 async function post(fetchFn: PayPalPorts['fetch'], url: string, init: RequestInit): Promise<{ ok: boolean; res: HttpResponse }> {
-  let r: Response;
-  try {
-    r = await fetchFn(url, { method: 'POST', cache: 'no-store', ...init });
-  } catch {
-    return { ok: false, res: { status: 0, statusText: '', headers: {}, data: undefined } };
-  }
-  let text = '';
-  try {
-    text = await r.text();
-  } catch {
-    // A reply cut short keeps its status.
-  }
+  const got = await exchangeIdle(fetchFn, url, { method: 'POST', cache: 'no-store', ...init });
+  if (got.kind === 'noreply') return { ok: false, res: { status: 0, statusText: '', headers: {}, data: undefined } };
+  const r = got.res;
+  // A reply cut short keeps its status.
+  const text = got.kind === 'reply' ? got.text : '';
   const headers: Record<string, string> = {};
   r.headers?.forEach((v, k) => (headers[k] = v));
   return { ok: r.status >= 200 && r.status <= 299, res: { status: r.status, statusText: r.statusText, headers, data: parse(text) } };
@@ -179,19 +182,27 @@ export class PayPalService {
     return this.accessToken !== undefined;
   }
 
-  /** Only an address on one of the provider's approval origins may be shown to the payer. */
-  isApprovalUrl(address: unknown): boolean {
-    const u = parsedUrl(address);
-    return u !== undefined && u.origin !== 'null' && this.p.approvalOrigins.includes(u.origin);
+  /**
+   * The approval page as it is opened: the parsed address on one of the
+   * provider's approval origins (https; the local stand-in's own origin), in
+   * its normalised form. Forms that another address reader may take for
+   * another host (a backslash, a blank or control character, a user name)
+   * and every other scheme (blob:, javascript:) show nothing.
+   */
+  approvalAddress(address: unknown): string | undefined {
+    const u = strictUrl(address);
+    if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) return undefined;
+    return this.p.approvalOrigins.includes(u.protocol + '//' + u.host) ? u.href : undefined;
   }
 
-  /** Only the execute link of a payment, on the endpoint's own origin, gets the access token. */
-  isExecuteUrl(address: unknown): boolean {
-    const u = parsedUrl(address);
+  /** The execute link of the created payment `paymentId` on the endpoint's own origin, normalised; only it gets the access token. */
+  executeAddress(address: unknown, paymentId: unknown): string | undefined {
+    const u = strictUrl(address);
     const api = parsedUrl(this.endpoint);
-    if (!u || !api || u.origin !== api.origin || u.search !== '' || u.hash !== '' || u.username !== '' || u.password !== '') return false;
-    const base = api.pathname.replace(/\/+$/, '') + '/payments/payment/';
-    return u.pathname.startsWith(base) && /^[A-Za-z0-9_-]+\/execute$/.test(u.pathname.slice(base.length));
+    if (!u || !api || typeof paymentId !== 'string' || !/^[A-Za-z0-9_-]+$/.test(paymentId)) return undefined;
+    if (u.protocol !== api.protocol || u.host !== api.host || u.search !== '' || u.hash !== '') return undefined;
+    const own = api.pathname.replace(/\/+$/, '') + '/payments/payment/' + paymentId + '/execute';
+    return u.pathname === own ? u.href : undefined;
   }
 
   /** Reads a payment back (its `state` tells whether it was executed). */
@@ -259,8 +270,8 @@ export class PayPalService {
     const browser = this.p.browser();
     if (!browser) return Promise.reject(paymentFailure(NO_BROWSER));
     if (!payment.approve_url) return Promise.reject(paymentFailure(NO_APPROVAL_URL));
-    if (!this.isApprovalUrl(payment.approve_url)) return Promise.reject(paymentFailure(BAD_APPROVAL_URL));
-    const approveUrl = payment.approve_url;
+    const approveUrl = this.approvalAddress(payment.approve_url);
+    if (!approveUrl) return Promise.reject(paymentFailure(BAD_APPROVAL_URL));
     const { returnUrl, cancelUrl } = this;
     return new Promise<Approval>((resolve, reject) => {
       let settled = false;
@@ -297,11 +308,12 @@ export class PayPalService {
   }
 
   async executePayment(approval: Approval): Promise<HttpResponse> {
-    if (!this.isExecuteUrl(approval.execute_url)) throw paymentFailure(BAD_EXECUTE_URL);
+    const executeUrl = this.executeAddress(approval.execute_url, approval.payment_id);
+    if (!executeUrl) throw paymentFailure(BAD_EXECUTE_URL);
     this.p.overlay.show(undefined, { delay: OVERLAY_DELAY });
     const body: { payer_id?: string } = {};
     if (approval.PayerID !== undefined) body.payer_id = approval.PayerID;
-    const { ok, res } = await post(this.p.fetch, String(approval.execute_url), {
+    const { ok, res } = await post(this.p.fetch, executeUrl, {
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + this.accessToken },
       body: JSON.stringify(body),
     });

@@ -4,7 +4,7 @@ import type { WsResult } from '../../services/services';
 import { fail, noReply, ok, pending } from '../../services/testkit/replies';
 import { memoryStore, openDatabase } from '../../platform/database';
 import { IMPORTO_NON_VALIDO, NESSUNA_INFORMAZIONE, PaymentOutletCtrl, REGISTRAZIONE_FALLITA, validAmount, type PaymentOutletPorts } from './PaymentOutletCtrl';
-import { PAGAMENTO_ESEGUITO, passaggiopagatoCtrl } from './passaggiopagatoCtrl';
+import { passaggiopagatoCtrl } from './passaggiopagatoCtrl';
 import { BAD_EXECUTE_URL, CANCELLED, CANNOT_COMPLETE, paymentFailure, type HttpResponse } from './PayPalService';
 import { sqlLedger, type PaidRide, type PaymentLedger } from './ledger';
 import { MAYBE_NOT_PAID, NOT_CHARGED } from './settle';
@@ -201,6 +201,29 @@ describe('PaymentOutletCtrl', () => {
     expect(nav.root).toHaveBeenCalledWith('eventmenu.conversazione', { id: '1' });
   });
 
+  const refusal = () => Promise.reject(res(400, { name: 'PAYMENT_NOT_APPROVED_FOR_EXECUTION', message: 'Payer has not approved payment' }));
+  const readBackAs = (state: string) => () => Promise.resolve(res(200, { id: 'PAY-1', state }));
+  it.each([
+    ['the provider refused the execution and shows the payment still created', refusal, readBackAs('created'), NOT_CHARGED, undefined],
+    [
+      'the execution answered "failed" and the payment reads failed',
+      () => Promise.resolve(res(200, { id: 'PAY-1', state: 'failed' })),
+      readBackAs('failed'),
+      NOT_CHARGED,
+      undefined,
+    ],
+    ['the provider refused the execution and cannot be read back', refusal, () => Promise.reject(res(0, undefined)), MAYBE_NOT_PAID, 'in_esecuzione'],
+  ] as const)('when %s the page says so', async (_n, executePayment, getPayment, error, kept) => {
+    const { ports, nav, ledger, names } = setup({ executePayment, getPayment });
+    const proc = PaymentOutletCtrl(ports, PARAMS);
+    await proc.done;
+    expect(proc.error).toBe(error);
+    expect(proc.fermo).toBe(true);
+    expect(nav.root).not.toHaveBeenCalled();
+    expect(names().filter((n) => n === 'executePayment')).toHaveLength(1);
+    expect(await ledger.get('1', '3')).toEqual(kept ? { ...PAID, stato: kept } : undefined);
+  });
+
   it('moves nobody when the user left the page before the reply', async () => {
     let leave!: () => void;
     const {
@@ -222,7 +245,7 @@ describe('PaymentOutletCtrl', () => {
 describe('passaggiopagatoCtrl', () => {
   async function completion(
     replies: WsResult[],
-    opts: { record?: PaidRide | false; state?: unknown; params?: { id_passaggio: string; id_conversazione: string } } = {},
+    opts: { record?: PaidRide | false; state?: unknown; params?: { id_passaggio: string; id_conversazione: string }; detail?: WsResult } = {},
   ) {
     const ledger = newLedger();
     if (opts.record !== false) await ledger.put(opts.record ?? PAID);
@@ -231,7 +254,10 @@ describe('passaggiopagatoCtrl', () => {
     const queue = [...replies];
     let current = 'eventmenu.passaggiopagato';
     const ports = {
-      ws: { confermaPassaggio: vi.fn((r: unknown) => (sent.push(r), pending(queue.shift() ?? noReply()))) },
+      ws: {
+        confermaPassaggio: vi.fn((r: unknown) => (sent.push(r), pending(queue.shift() ?? noReply()))),
+        dettaglioPassaggio: vi.fn((..._a: unknown[]) => pending(opts.detail ?? ok({ id: '3', stato: '10' }))),
+      },
       ledger,
       paypal: {
         getAccessToken: vi.fn(async () => res(200, {})),
@@ -270,17 +296,36 @@ describe('passaggiopagatoCtrl', () => {
   });
 
   it.each([
-    ['the tries run out', [fail(''), fail(''), fail('')], 3, 'Il server ha avuto un problema'],
-    ['the web service refuses', [ok({ esito: 'nok', descrizione: 'Offerta scaduta' })], 1, 'Offerta scaduta'],
+    ['the tries run out', [fail(''), fail(''), fail('')], 3, 'ERR: Il server ha avuto un problema'],
+    ['the web service refuses', [ok({ esito: 'nok', descrizione: 'Offerta scaduta' })], 1, 'ERRORE: Offerta scaduta<br>'],
   ])('tells the user the ride is paid but not confirmed when %s, and keeps the record', async (_n, replies, tries, reason) => {
     const { sent, order, ledger } = await completion(replies);
     expect(sent.length).toBe(tries);
     const popup = order.find((o) => o.startsWith('popup'))!;
-    expect(popup).toContain(`popup ${PAGAMENTO_ESEGUITO}|`);
+    expect(popup).toContain(`popup Errore|${reason}`);
     expect(popup).toContain('7,50 €');
     expect(popup).toContain('passaggio n. 3');
     expect(popup).toContain(reason);
     expect(order.at(-1)).toBe('eventmenu.conversazione:1');
+    expect(await ledger.get('1', '3')).toEqual(PAID);
+  });
+
+  const ALREADY = ok({ esito: 'nok', descrizione: 'Il passaggio è già stato confermato' });
+  it('a refusal after a try whose reply was lost: the ride reads confirmed, so the user is told it is', async () => {
+    const { sent, order, ledger, ports } = await completion([noReply(), ALREADY], { detail: ok({ id: '3', stato: '20' }) });
+    expect(sent.length).toBe(2);
+    expect(ports.ws.dettaglioPassaggio).toHaveBeenCalledWith('3', '1');
+    expect(order).toEqual(['wait 1000', 'toast Passaggio confermato! Buon viaggio', 'eventmenu.conversazione:1']);
+    expect(await ledger.get('1', '3')).toBeUndefined();
+  });
+
+  it.each([
+    ['still waiting for confirmation', ok({ id: '3', stato: '10' })],
+    ['that cannot be read', noReply()],
+  ])('a refusal of a ride %s tells the ride is paid and not yet confirmed', async (_n, detail) => {
+    const { order, ledger } = await completion([ALREADY], { detail });
+    expect(order[0]).toContain('popup Errore|ERRORE: Il passaggio è già stato confermato<br>');
+    expect(order[0]).toContain('non è ancora confermato');
     expect(await ledger.get('1', '3')).toEqual(PAID);
   });
 

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { isPaymentFailure, type PayPalService } from './PayPalService';
 import type { PaidRide, PaymentLedger } from './ledger';
-import { MAYBE_NOT_PAID, readBack } from './settle';
+import { MAYBE_NOT_PAID, NOT_CHARGED, readBack } from './settle';
 
 export const NESSUNA_INFORMAZIONE = 'Nessuna informazione di pagamento!';
 export const DESCRIZIONE = 'Pagamento passaggio';
@@ -135,6 +135,8 @@ export function PaymentOutletCtrl(p: PaymentOutletPorts, params: PaymentParams):
     }
 
     let body: Record<string, unknown> | undefined;
+    // True once the provider has answered the execution, whatever it said.
+    let answered = true;
     try {
       body = record((await paypal.executePayment(approval)).data);
     } catch (failure) {
@@ -144,11 +146,20 @@ export function PaymentOutletCtrl(p: PaymentOutletPorts, params: PaymentParams):
         return stop(failure.message);
       }
       body = undefined;
+      answered = (record(failure)?.status ?? 0) !== 0;
     }
     let approved = body?.state === 'approved' && (body.id === undefined || body.id === paymentId);
     // No reply, a failed one or anything but an approved payment: ask the provider what happened.
-    if (!approved && paymentId !== '') approved = (await readBack(paypal, paymentId)) === 'approved';
-    if (!approved) return stop(body?.error && typeof body.message === 'string' && body.message !== '' ? body.message + ' ' + MAYBE_NOT_PAID : MAYBE_NOT_PAID);
+    const state = approved || paymentId === '' ? undefined : await readBack(paypal, paymentId);
+    approved ||= state === 'approved';
+    if (!approved) {
+      // Only a provider that answered the execution and shows no money taken has certainly charged nothing:
+      // an execution that got no reply may still be under way.
+      const notCharged = answered && state === 'not_charged';
+      if (notCharged) await p.ledger.remove(idUtente, idPassaggio).catch(() => undefined);
+      const outcome = notCharged ? NOT_CHARGED : MAYBE_NOT_PAID;
+      return stop(body?.error && typeof body.message === 'string' && body.message !== '' ? body.message + ' ' + outcome : outcome);
+    }
     const done: PaidRide = { ...rec, stato: 'eseguito' };
     await p.ledger.put(done).catch(() => undefined);
     await completion(done);

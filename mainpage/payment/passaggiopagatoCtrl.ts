@@ -3,7 +3,7 @@
 // nothing leads back to the payment. It runs only for a ride this device
 // paid: handed over by the execution, or still waiting in the ledger.
 import type { QuibUser } from '../../services/user';
-import type { PaymentLedger } from './ledger';
+import type { PaidRide, PaymentLedger } from './ledger';
 import { MAYBE_NOT_PAID, NOT_CHARGED, paidNotConfirmedText, settle, type SettlePorts } from './settle';
 
 export interface PassaggioPagatoPorts extends SettlePorts {
@@ -25,7 +25,10 @@ export interface PassaggioPagatoCtrl {
   done: Promise<void>;
 }
 
-export const PAGAMENTO_ESEGUITO = 'Pagamento eseguito';
+/** The confirmation failed: its own prefix and reason first, then what became of the money. */
+export function confermaFallitaText(rec: PaidRide, outcome: { text: string; refused: boolean }): string {
+  return (outcome.refused ? 'ERRORE: ' : 'ERR: ') + outcome.text + '<br><br>' + paidNotConfirmedText(rec);
+}
 
 /** Confirms the paid ride. */
 export function passaggiopagatoCtrl(p: PassaggioPagatoPorts, params: PassaggioPagatoParams): PassaggioPagatoCtrl {
@@ -49,7 +52,7 @@ export function passaggiopagatoCtrl(p: PassaggioPagatoPorts, params: PassaggioPa
     const outcome = await settle(p, rec);
     const stillHere = here();
     if (outcome.kind === 'confirmed') p.toast(p.texts.t('message_passaggiopagato_success'));
-    else if (stillHere && outcome.kind === 'paid_not_confirmed') p.shell.showPopup(PAGAMENTO_ESEGUITO, paidNotConfirmedText(rec, outcome.text));
+    else if (stillHere && outcome.kind === 'paid_not_confirmed') p.shell.showPopup('Errore', confermaFallitaText(rec, outcome));
     else if (stillHere) p.shell.showPopup('Errore', outcome.kind === 'not_charged' ? NOT_CHARGED : MAYBE_NOT_PAID);
     await apri(rec.id_conversazione);
   };

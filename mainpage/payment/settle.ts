@@ -1,14 +1,17 @@
 // What happens to a ride paid by card until the web service confirms it:
 // an execution whose outcome is unknown is read back from the provider, and
 // the confirmation is retried with back-off; the record goes only once the
-// ride is confirmed (or the provider says nothing was charged).
+// ride is confirmed (or the provider says nothing was charged). A refusal is
+// checked against the ride's state: a try whose reply was lost may have
+// confirmed it already.
 import type { QuibWS } from '../../services/services';
-import { readEnvelope } from '../../services/reply';
+import { readEnvelope, readRecord } from '../../services/reply';
+import { readNumber } from '../../services/numbers';
 import type { PayPalService } from './PayPalService';
 import type { PaidRide, PaymentLedger } from './ledger';
 
 export interface SettlePorts {
-  ws: Pick<QuibWS, 'confermaPassaggio'>;
+  ws: Pick<QuibWS, 'confermaPassaggio' | 'dettaglioPassaggio'>;
   ledger: PaymentLedger;
   /** The provider's client, ready to ask for a token (init done). */
   paypal: Pick<PayPalService, 'getAccessToken' | 'getPayment'>;
@@ -41,19 +44,27 @@ export async function readBack(paypal: SettlePorts['paypal'], paymentId: string)
 
 export type Confirmation = { ok: true; text: string } | { ok: false; text: string; refused: boolean };
 
-/** Sends the card confirmation until it succeeds or the tries run out; the record goes on success. */
+/** True when the web service shows the ride as confirmed (state 20 or more); false when it does not or cannot say. */
+async function shownConfirmed(p: SettlePorts, r: PaidRide): Promise<boolean> {
+  const detail = readRecord(await p.ws.dettaglioPassaggio(r.id_passaggio, r.id_utente).settled(), ['stato']);
+  return detail.ok && (readNumber(detail.value.stato) ?? 0) >= 20;
+}
+
+/** Sends the card confirmation until it succeeds or the tries run out; the record goes once the ride is confirmed. */
 export async function confirmPaid(p: SettlePorts, r: PaidRide): Promise<Confirmation> {
   const delays = p.delays ?? RETRY_DELAYS;
-  let last: Confirmation;
+  const done = async (text: unknown): Promise<Confirmation> => {
+    await p.ledger.remove(r.id_utente, r.id_passaggio).catch(() => undefined);
+    return { ok: true, text: typeof text === 'string' ? text : '' };
+  };
   for (let i = 0; ; i++) {
     const reply = readEnvelope(await p.ws.confermaPassaggio({ id_utente: r.id_utente, id_passaggio: r.id_passaggio }).settled());
-    if (reply.ok) {
-      await p.ledger.remove(r.id_utente, r.id_passaggio).catch(() => undefined);
-      return { ok: true, text: typeof reply.value.descrizione === 'string' ? reply.value.descrizione : '' };
-    }
-    last = { ok: false, text: reply.text, refused: reply.kind === 'refused' };
+    if (reply.ok) return done(reply.value.descrizione);
+    const refused = reply.kind === 'refused';
+    // A refusal may follow a try whose reply was lost after it confirmed the ride: the ride's state tells.
+    if (refused && (await shownConfirmed(p, r))) return done('');
     // A refusal will not change by asking again now.
-    if (last.refused || i >= delays.length) return last;
+    if (refused || i >= delays.length) return { ok: false, text: reply.text, refused };
     await p.wait(delays[i]);
   }
 }

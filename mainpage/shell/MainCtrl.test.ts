@@ -247,21 +247,21 @@ describe('public-profile sheet', () => {
     expect(s.shell.profilopubblico?.nome).toBe('Marco');
   });
 
-  it('taps while the profile is on its way send nothing more; a later tap asks again', async () => {
-    const h = held();
-    let first = true;
-    const s = setup({ getProfiloPubblicoUtente: () => (first ? ((first = false), h.pending) : ok(MARCO)) });
-    s.shell.showFormProfiloPubblico('2');
+  it('each tap asks; the sheet ends on the profile whose reply came last', async () => {
+    const first = held();
+    const second = held();
+    const pendings = [first, second];
+    const s = setup({ getProfiloPubblicoUtente: () => pendings.shift()!.pending });
     s.shell.showFormProfiloPubblico('2');
     s.shell.showFormProfiloPubblico('3');
-    expect(s.calls.filter(([n]) => n === 'getProfiloPubblicoUtente')).toEqual([['getProfiloPubblicoUtente', '2']]);
-    h.settle(ok(MARCO));
+    expect(s.calls.filter(([n]) => n === 'getProfiloPubblicoUtente').map(([, id]) => id)).toEqual(['2', '3']);
+    second.settle(ok({ ...MARCO, nome: 'Sara' }));
+    await flush();
+    expect(s.shell.profilopubblico?.nome).toBe('Sara');
+    first.settle(ok(MARCO));
     await flush();
     expect(s.shell.profiloPubblicoAperto).toBe(true);
-    s.shell.closeFormProfiloPubblico();
-    s.shell.showFormProfiloPubblico('2');
-    await flush();
-    expect(s.calls.filter(([n]) => n === 'getProfiloPubblicoUtente')).toHaveLength(2);
+    expect(s.shell.profilopubblico?.nome).toBe('Marco');
   });
 
   it.each([
@@ -277,6 +277,22 @@ describe('public-profile sheet', () => {
     await flush();
     expect(s.shell.profiloPubblicoAperto).toBe(false);
     expect(s.ports.popup).not.toHaveBeenCalled();
+  });
+
+  // The tap that asks for the profile also opens a screen (a name on the messages screen opens the ride).
+  it.each([
+    ['before the opened screen is entered', true, 0],
+    ['once the opened screen is entered', true, 1],
+    ['after the user left the opened screen', false, 2],
+  ])('a reply for the screen the tap opens, arriving %s, opens the sheet: %s', async (_c, opens, entries) => {
+    const h = held();
+    const s = setup({ getProfiloPubblicoUtente: () => h.pending });
+    s.shell.enterScreen();
+    s.shell.showFormProfiloPubblico('2', { schermoAperto: true });
+    for (let i = 0; i < entries; i++) s.shell.enterScreen();
+    h.settle(ok(MARCO));
+    await flush();
+    expect(s.shell.profiloPubblicoAperto).toBe(opens);
   });
 
   it('no link rule holds without a profile, and only web addresses leave for the browser', async () => {

@@ -48,6 +48,11 @@ export interface PublicProfile {
   [field: string]: unknown;
 }
 
+export interface ProfiloOpts {
+  /** The tap that asks for the profile also opens a screen: the sheet belongs to it. */
+  schermoAperto?: boolean;
+}
+
 export interface Shell {
   nome_completo: string | undefined;
   immagine: string | null | undefined;
@@ -78,7 +83,12 @@ export interface Shell {
   showModalProfileImage(url: string): void;
   openModalProfileImage(): void;
   closeModalProfileImage(): void;
-  showFormProfiloPubblico(idUtente: string | number | undefined): void;
+  /**
+   * Loads another user's profile and opens the sheet over the screen it was asked
+   * from; with `schermoAperto`, the same tap also opens a screen, and the sheet
+   * goes over that one. A reply after the user left that screen shows nothing.
+   */
+  showFormProfiloPubblico(idUtente: string | number | undefined, opts?: ProfiloOpts): void;
   closeFormProfiloPubblico(): void;
   puoCercareFacebook(): boolean;
   puoCercareTwitter(): boolean;
@@ -163,8 +173,8 @@ export function MainCtrl(p: ShellPorts): Shell {
       s.modalImageAperta = false;
     },
 
-    showFormProfiloPubblico(idUtente: string | number | undefined) {
-      void apriProfiloPubblico(idUtente);
+    showFormProfiloPubblico(idUtente: string | number | undefined, opts: ProfiloOpts = {}) {
+      void apriProfiloPubblico(idUtente, opts);
     },
     closeFormProfiloPubblico() {
       s.profiloPubblicoAperto = false;
@@ -226,20 +236,13 @@ export function MainCtrl(p: ShellPorts): Shell {
 
   // Screen entries so far: a reply asked for on an earlier screen changes nothing on this one.
   let ingressi = 0;
-  let profiloInCorso = false;
 
-  /** One request at a time; the sheet opens only over the screen it was asked from. */
-  async function apriProfiloPubblico(idUtente: string | number | undefined): Promise<void> {
-    if (profiloInCorso) return;
-    profiloInCorso = true;
+  /** Each tap asks; each reply on the screen it belongs to replaces the profile and opens the sheet. */
+  async function apriProfiloPubblico(idUtente: string | number | undefined, opts: ProfiloOpts): Promise<void> {
     const da = ingressi;
-    let r;
-    try {
-      r = readRecord(await ws.getProfiloPubblicoUtente(idUtente).settled());
-    } finally {
-      profiloInCorso = false;
-    }
-    if (da !== ingressi) return;
+    const r = readRecord(await ws.getProfiloPubblicoUtente(idUtente).settled());
+    // Still on the screen of the tap, or on the one the tap opened (entered once since).
+    if (ingressi !== da && !(opts.schermoAperto && ingressi === da + 1)) return;
     if (!r.ok) {
       s.showPopup('Errore', r.text);
       return;
