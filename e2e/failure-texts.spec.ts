@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type FailMode } from './fixtures';
 import { GIULIA, MARCO, signIn } from './flows';
-import { alert, fromMenu, go, overlay, popup, root, screen, topScreen } from './kit';
+import { alert, chat, fromMenu, go, openConversation, overlay, popup, root, screen, topScreen } from './kit';
 import { fillForm, openRegistration, signInByEmail, start } from './signin-kit';
 
 const SERVER = 'Il server ha avuto un problema. Riprova più tardi.';
@@ -64,13 +64,26 @@ async function fillBank(page: Page): Promise<void> {
   await refundsInput(page, 'iban').fill('IT60X0542811101000000123456');
 }
 
+/** Giulia accepts Marco's card offer of ride 3: the provider's approval page is open. */
+async function openApproval(page: Page): Promise<void> {
+  await signIn(page, GIULIA);
+  await openConversation(page, 1);
+  await chat(page).locator('[data-test=accetta]').click();
+  await expect(page.frameLocator('[data-test=inappbrowser-frame]').locator('[data-test=pp-approve]')).toBeVisible();
+}
+
+const approve: Step = (p) => p.frameLocator('[data-test=inappbrowser-frame]').locator('[data-test=pp-approve]').click();
+
 async function fillRecovery(page: Page): Promise<void> {
   await page.goto('/index.html#/recuperapassword');
   await page.locator('[data-test=recover-email] input').fill(GIULIA.email);
 }
 
+/** How the script fails: a failure mode, or a refusal answered with status 200. */
+type Failing = FailMode | { refusal: string };
+
 /** Screen, the script that fails and how, the road up to the step, the step that sends it, and the popup's text. */
-const rows: [string, string, FailMode, Step, Step, string][] = [
+const rows: [string, string, Failing, Step, Step, string | RegExp][] = [
   ['sign-in by e-mail', 'validaLogin.php', 'json500', start, (p) => signInByEmail(p, GIULIA.email, GIULIA.password), 'Errore nel login'],
   ['sign-in by e-mail', 'validaLogin.php', 'noreply', start, (p) => signInByEmail(p, GIULIA.email, GIULIA.password), 'Errore nel login'],
   [
@@ -172,12 +185,25 @@ const rows: [string, string, FailMode, Step, Step, string][] = [
     'Errore nel caricamento Errore interno del server',
   ],
   ['payout details', 'aggiornaInfoPagamenti.php', 'html500', fillBank, (p) => topScreen(p).locator('[data-test=salva]').click(), 'Errore nel salvataggio'],
+  // After the payment the popup goes on to say the ride is paid and not yet confirmed.
+  ['card payment completion', 'confermaPassaggio.php', 'json500', openApproval, approve, /^ERR: Errore interno del server/],
+  [
+    'card payment completion',
+    'confermaPassaggio.php',
+    { refusal: 'Passaggio non disponibile' },
+    openApproval,
+    approve,
+    /^ERRORE: Passaggio non disponibile/,
+  ],
 ];
 
-for (const [name, script, mode, road, step, text] of rows) {
-  test(`${name}: ${script} failing (${mode}) reads "${text}"`, async ({ phone, standin }) => {
+const named = (how: Failing) => (typeof how === 'string' ? how : 'refused');
+
+for (const [name, script, how, road, step, text] of rows) {
+  test(`${name}: ${script} failing (${named(how)}) reads "${String(text)}"`, async ({ phone, standin }) => {
     await road(phone);
-    await standin.fail(script, mode);
+    if (typeof how === 'string') await standin.fail(script, how);
+    else await standin.fail(script, 'reply', { body: JSON.stringify({ esito: 'nok', descrizione: how.refusal }) });
     await step(phone);
     await popup(phone, 'Errore', text);
     await expect(overlay(phone)).toHaveCount(0);
