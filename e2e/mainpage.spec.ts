@@ -349,3 +349,19 @@ test('each detail template reopens itself on reload, with its parameters', async
     await expect(phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=dettaglio-nome]')).toBeVisible();
   }
 });
+
+test('a tap on the menu button before the side menu is built opens it once it is there', async ({ phone }) => {
+  // The side menu's code is kept back until the tap has been made.
+  let tapped!: () => void;
+  const tap = new Promise<void>((done) => (tapped = done));
+  await phone.route(/\/SideMenu-[^/]*\.js$/, async (route) => {
+    await tap;
+    await route.continue();
+  });
+  await signIn(phone, GIULIA);
+  await expect(phone.locator('ion-menu')).toHaveCount(0);
+  await menuButton(phone).click();
+  tapped();
+  await expect.poll(() => phone.evaluate(() => document.querySelector('ion-menu')?.isOpen() ?? false)).toBe(true);
+  await expect(menuItem(phone, 'Messaggi')).toBeVisible();
+});
