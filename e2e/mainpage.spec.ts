@@ -1,9 +1,10 @@
 // The main page's frame in a phone-sized Chromium against the stand-in:
 // start-up and session guard, side menu, back history and view cache, the
 // public-profile sheet, logout, the unread-count triggers and push.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, MARCO, homeTitle, signIn } from './flows';
+import { byKeyboard, ringless } from './focus-ring';
 import {
   SHOTS,
   animationsDone,
@@ -43,6 +44,19 @@ test('after an e-mail sign-in the home screen shows in the side-menu frame', asy
   await phone.screenshot({ path: `${SHOTS}/side-menu.png` });
 });
 
+test("the home screen's buttons show where the focus is, over its green picture", async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  const button = (name: string) => phone.locator(`[data-test=${name}]`);
+  const keyboard = (l: Locator) => byKeyboard(phone, l);
+  expect(
+    await ringless(phone, [
+      ['"Richiedi un passaggio"', button('home-chiedi'), keyboard],
+      ['"Offri un passaggio"', button('home-dai'), keyboard],
+    ]),
+  ).toEqual([]);
+  await phone.screenshot({ path: `${SHOTS}/home-focus.png` });
+});
+
 test('the badge shows the unread count, 0 included, and the current mark follows the route', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await openMenu(phone);
@@ -80,12 +94,15 @@ test('a forward screen has the back button and no menu; a cached screen keeps it
   await root(phone, 'eventmenu.passaggiattesa');
   const items = phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=rides-item]');
   await expect(items).toHaveCount(3);
-  // A slow reload: a screen kept in the cache still shows its list meanwhile; one built anew would show nothing.
+  // A reload held at the stand-in: a screen kept in the cache still shows its list meanwhile; one built anew would show nothing.
   const keptWhileReloading = async () => {
-    await standin.fail('passaggiRichiestiInAttesa.php', 'slow', { count: 1, delayMs: 3000 });
+    const reload = await standin.hold('passaggiRichiestiInAttesa.php');
     return async () => {
-      await expect(items).toHaveCount(3, { timeout: 1000 });
+      await reload.arrived();
+      await expect(items).toHaveCount(3);
+      await reload.release();
       await expect(phone.locator('ion-loading')).toHaveCount(0);
+      await expect(items).toHaveCount(3);
     };
   };
 
@@ -273,25 +290,31 @@ test('a late reply to an older unread-count request does not overwrite the newer
   await closeMenu(phone);
   await countSettles(phone, standin, 'contaMessaggi.php', (await standin.requests('contaMessaggi.php')).length);
 
-  // The next request (the menu opening) is answered late with an old count; the one after it (closing) at once.
-  await standin.fail('contaMessaggi.php', 'reply', { count: 1, delayMs: 1500, body: JSON.stringify({ da_leggere: '7' }) });
-  const oldRead = replyRead(phone, 'contaMessaggi.php', '"7"');
+  // The next request (the menu opening) is held; the one after it (closing) is answered at once.
+  const older = await standin.hold('contaMessaggi.php');
   await openMenu(phone);
+  await older.arrived();
+  const newerRead = replyRead(phone, 'contaMessaggi.php');
   await closeMenu(phone);
-  await openMenu(phone);
+  await newerRead;
   await expect(badge).toHaveText('1');
+  // The held one then brings an old count.
+  await standin.fail('contaMessaggi.php', 'reply', { count: 1, body: JSON.stringify({ da_leggere: '7' }) });
+  const oldRead = replyRead(phone, 'contaMessaggi.php', '"7"');
+  await older.release();
   await oldRead;
   await expect(badge).toHaveText('1');
+  await expect(phone.locator('[data-test=home-badge]')).toHaveText('1');
 });
 
 test("the loading overlay stays while a screen's own request runs, though the first-entry profile came back", async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
-  await standin.fail('profiloUtente.php', 'slow', { count: 1, delayMs: 800 });
-  await standin.fail('passaggiRichiestiInAttesa.php', 'slow', { count: 1, delayMs: 4000 });
-  const profileRead = replyRead(phone, 'profiloUtente.php', 'promo_code');
+  const profile = await standin.hold('profiloUtente.php');
+  const list = await standin.hold('passaggiRichiestiInAttesa.php');
   // A fresh page load on the list: its first entry runs the shell's first-entry work.
   await phone.goto('about:blank');
   await phone.goto('/hp.html#/passaggiattesa');
+  await Promise.all([profile.arrived(), list.arrived()]);
   const loading = phone.locator('ion-loading');
   await expect(loading).toBeVisible();
   const dismissals = () => phone.evaluate(() => (window as unknown as { dismissals: number }).dismissals);
@@ -300,9 +323,12 @@ test("the loading overlay stays while a screen's own request runs, though the fi
     w.dismissals = 0;
     document.addEventListener('ionLoadingWillDismiss', () => w.dismissals++);
   });
+  const profileRead = replyRead(phone, 'profiloUtente.php', 'promo_code');
+  await profile.release();
   await profileRead;
   expect(await dismissals()).toBe(0);
   await expect(loading).toBeVisible();
+  await list.release();
   await expect(phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=rides-item]')).toHaveCount(3);
   await expect(loading).toHaveCount(0);
   expect(await dismissals()).toBe(1);
@@ -322,4 +348,20 @@ test('each detail template reopens itself on reload, with its parameters', async
     await expect.poll(at).toEqual({ name, params });
     await expect(phone.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=dettaglio-nome]')).toBeVisible();
   }
+});
+
+test('a tap on the menu button before the side menu is built opens it once it is there', async ({ phone }) => {
+  // The side menu's code is kept back until the tap has been made.
+  let tapped!: () => void;
+  const tap = new Promise<void>((done) => (tapped = done));
+  await phone.route(/\/SideMenu-[^/]*\.js$/, async (route) => {
+    await tap;
+    await route.continue();
+  });
+  await signIn(phone, GIULIA);
+  await expect(phone.locator('ion-menu')).toHaveCount(0);
+  await menuButton(phone).click();
+  tapped();
+  await expect.poll(() => phone.evaluate(() => document.querySelector('ion-menu')?.isOpen() ?? false)).toBe(true);
+  await expect(menuItem(phone, 'Messaggi')).toBeVisible();
 });

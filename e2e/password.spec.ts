@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, homeTitle, signIn } from './flows';
-import { go, replyRead, root } from './kit';
+import { barrier, go, replyRead, root } from './kit';
 
 const form = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden) [data-test=cambiapwd-form]');
 const field = (page: Page, k: string) => form(page).locator(`[data-test=cp-${k}] input`);
@@ -31,11 +31,15 @@ test('"Cambia" tapped again and again while the change runs sends one request an
   await signIn(phone, GIULIA);
   await openForm(phone);
   await fill(phone, GIULIA.password, 'nuovapass1');
-  await standin.fail('cambiaPassword.php', 'slow', { count: 1, delayMs: 1500 });
+  const held = await standin.hold('cambiaPassword.php');
   await submit(phone).click();
+  await held.arrived();
   await expect(submit(phone)).toHaveAttribute('disabled', /.*/);
   await submit(phone).click({ force: true });
   await field(phone, 'repassword').press('Enter');
+  await barrier(phone);
+  expect(await standin.requests('cambiaPassword.php')).toHaveLength(1);
+  await held.release();
   await expect(phone.locator('ion-toast')).toContainText('Password modificata con successo');
   await expect(homeTitle(phone)).toBeVisible();
   expect(await standin.requests('cambiaPassword.php')).toHaveLength(1);
@@ -68,16 +72,14 @@ test('a failure that comes after the user left shows no popup over the screen sh
   await signIn(phone, GIULIA);
   await openForm(phone);
   await fill(phone, GIULIA.password, 'nuovapass1');
-  await standin.fail('cambiaPassword.php', 'reply', {
-    count: 1,
-    delayMs: 1500,
-    status: 500,
-    body: JSON.stringify({ esito: 'nok', descrizione: 'Errore interno del server' }),
-  });
+  await standin.fail('cambiaPassword.php', 'json500', { count: 1 });
+  const held = await standin.hold('cambiaPassword.php');
   const read = replyRead(phone, 'cambiaPassword.php');
   await submit(phone).click();
+  await held.arrived();
   await toHome(phone);
   await expect(homeTitle(phone)).toBeVisible();
+  await held.release();
   await read;
   await expect(phone.locator('ion-alert')).toHaveCount(0);
   await expect(homeTitle(phone)).toBeVisible();

@@ -2,10 +2,11 @@
 // with nothing filled in completes the profile and saves it, a mobile number
 // verified by SMS code, a new photo uploaded and shown in the side menu; and
 // slow, failed and malformed replies that must leave the stored profile whole.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, type FailMode, type StandinControl } from './fixtures';
 import { GIULIA, MARCO, SARA, homeTitle, signIn, type Account } from './flows';
-import { SHOTS, alert, fromMenu as tapMenu, overlay, received, receivedAtLeast, storedUser as stored, type StoredUser } from './kit';
+import { byKeyboard, ringless } from './focus-ring';
+import { SHOTS, alert, animationsDone, barrier, fromMenu as tapMenu, overlay, received, receivedAtLeast, storedUser as stored, type StoredUser } from './kit';
 
 type StandinFail = StandinControl['fail'];
 
@@ -185,13 +186,6 @@ test('Giulia verifies a new mobile number with the SMS code', async ({ phone, st
 test('a wrong SMS code shows the server text and keeps the number unverified', async ({ phone }) => {
   await openProfile(phone, GIULIA);
   await type(phone, 'cellulare', '3339998887');
-  // The accessibility scanner's helper page, opened and closed beside the fill, can leave the
-  // field's leaving unseen by the test browser: leave it again until the number counts as changed.
-  await expect(async () => {
-    await field(phone, 'cellulare').focus();
-    await field(phone, 'cellulare').blur();
-    await expect(screen(phone).locator('[data-test=invia-sms]')).toBeVisible({ timeout: 1000 });
-  }).toPass();
   await screen(phone).locator('[data-test=invia-sms]').click();
   await phone.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
   await field(phone, 'codice-sms').fill('9999');
@@ -263,14 +257,19 @@ test.describe('an upload is done only when its reply says so', () => {
 test('a field left while the profile loads sends nothing; the form saved later is the loaded one', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   const before = kept(await stored(standin, GIULIA.id));
-  await standin.fail('profiloUtente.php', 'slow', { delayMs: 3000, count: 1 });
+  const load = await standin.hold('profiloUtente.php');
   await standin.clearRequests();
   await fromMenu(phone);
+  await load.arrived();
   await expect(overlay(phone)).toHaveCount(1);
   await field(phone, 'nome').fill('');
   await field(phone, 'nome').blur();
   await field(phone, 'cap').fill('');
   await field(phone, 'cap').blur();
+  await barrier(phone);
+  expect(await standin.requests('aggiornaProfiloUtente.php')).toEqual([]);
+  await expect(overlay(phone)).toHaveCount(1);
+  await load.release();
   // The overlay stays until the load has ended, then shows the stored profile.
   await expect(screen(phone).locator('[data-test=email]')).toHaveText(GIULIA.email);
   await expect(overlay(phone)).toHaveCount(0);
@@ -284,22 +283,34 @@ test('a field left while the profile loads sends nothing; the form saved later i
 });
 
 test.describe('a load that fails shows its error, lands home and saves nothing', () => {
-  const cases: [string, FailMode, RegExp][] = [
-    ['200 with an HTML body', 'html200', /^Errore nel caricamento del profilo\. Il server ha dato una risposta non valida/],
-    ['an error page', 'html500', /^Errore nel caricamento del profilo\. Il server ha avuto un problema/],
-    ['a cut JSON body', 'malformed', /^Errore nel caricamento del profilo\. Il server ha dato una risposta non valida/],
+  const UNREADABLE = /^Errore nel caricamento del profilo\. Il server ha dato una risposta non valida/;
+  // Giulia's profile as the server keeps it, but for fields of the wrong kind.
+  const wrongKinds = JSON.stringify({
+    nome: { x: 1 },
+    cognome: null,
+    email: GIULIA.email,
+    cellulare: ['3331234567'],
+    data_nascita: 19990101,
+    descrizione: 'Studentessa fuori sede, torno spesso a casa nel weekend.',
+  });
+  const cases: [string, FailMode, { body?: string }, RegExp][] = [
+    ['200 with an HTML body', 'html200', {}, UNREADABLE],
+    ['an error page', 'html500', {}, /^Errore nel caricamento del profilo\. Il server ha avuto un problema/],
+    ['a cut JSON body', 'malformed', {}, UNREADABLE],
+    ['fields of the wrong kind', 'reply', { body: wrongKinds }, UNREADABLE],
   ];
-  for (const [name, mode, text] of cases) {
+  for (const [name, mode, opts, text] of cases) {
     test(name, async ({ phone, standin }) => {
       await signIn(phone, GIULIA);
       const before = kept(await stored(standin, GIULIA.id));
-      await standin.fail('profiloUtente.php', mode, { count: 1 });
+      await standin.fail('profiloUtente.php', mode, { count: 1, ...opts });
       await standin.clearRequests();
       await fromMenu(phone);
       await expect(alert(phone).locator('.alert-message')).toHaveText(text);
       await expect(alert(phone)).not.toContainText('<');
       await expect(homeTitle(phone)).toBeVisible();
       await alert(phone).getByRole('button').click();
+      await barrier(phone);
       expect(await standin.requests('aggiornaProfiloUtente.php')).toEqual([]);
       expect(kept(await stored(standin, GIULIA.id))).toEqual(before);
     });
@@ -326,14 +337,76 @@ test('one field exit sends one save', async ({ phone, standin }) => {
   ]);
 });
 
+test('what is typed into the next field while a save runs stays there and is saved', async ({ phone, standin }) => {
+  await openProfile(phone, SARA);
+  await standin.clearRequests();
+  const save = await standin.hold('aggiornaProfiloUtente.php');
+  await field(phone, 'professione').click();
+  await phone.keyboard.type('Infermiera');
+  // Tapping the next field leaves this one: its save goes out and is held.
+  await field(phone, 'facebook').click();
+  await save.arrived();
+  await expect(overlay(phone)).toBeVisible();
+  // The overlay has come in whole, focus moves and all, before the user types on.
+  await animationsDone(phone);
+  await phone.keyboard.type('sara.neri');
+  await expect(field(phone, 'facebook')).toHaveValue('sara.neri');
+  await save.release();
+  await expect(overlay(phone)).toHaveCount(0);
+  await phone.keyboard.type('.92');
+  await field(phone, 'twitter').click();
+  await savesSettled(phone, standin, 2);
+  await expect(field(phone, 'facebook')).toHaveValue('sara.neri.92');
+  const saves = await standin.requests('aggiornaProfiloUtente.php');
+  expect(saves.map((r) => [r.query.professione, r.query.nome_facebook])).toEqual([
+    ['Infermiera', ''],
+    ['Infermiera', 'sara.neri.92'],
+  ]);
+  expect((await stored(standin, SARA.id)).nome_facebook).toBe('sara.neri.92');
+});
+
+test('what is typed while the SMS code is asked for, and while its popup shows, stays in the field and is saved', async ({ phone, standin }) => {
+  await openProfile(phone, SARA);
+  await standin.clearRequests();
+  const sms = await standin.hold('verificaCellulare.php');
+  await field(phone, 'cellulare').fill('3401234567');
+  // "Invia SMS" saves the new number silently and asks for the code beside it.
+  await screen(phone).locator('[data-test=invia-sms]').click();
+  await sms.arrived();
+  await savesSettled(phone, standin, 1);
+  await field(phone, 'professione').click();
+  await phone.keyboard.type('Inferm');
+  await sms.release();
+  const popup = alert(phone);
+  await expect(popup.locator('.alert-title')).toHaveText('Codice SMS inviato');
+  // The popup has come in whole, focus moves and all, before the user types on.
+  await animationsDone(phone);
+  await phone.keyboard.type('iera');
+  await expect(field(phone, 'professione')).toHaveValue('Infermiera');
+  await popup.getByRole('button', { name: 'Ok' }).click();
+  await expect(popup).toHaveCount(0);
+  await field(phone, 'twitter').click();
+  await savesSettled(phone, standin, 2);
+  const saves = await standin.requests('aggiornaProfiloUtente.php');
+  expect(saves.map((r) => [r.query.cellulare, r.query.professione])).toEqual([
+    ['3401234567', ''],
+    ['3401234567', 'Infermiera'],
+  ]);
+  expect((await stored(standin, SARA.id)).professione).toBe('Infermiera');
+});
+
 test('quick saves go out one at a time and the latest form wins', async ({ phone, standin }) => {
   await openProfile(phone, GIULIA);
   await standin.clearRequests();
-  await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 3000, count: 1 });
+  const first = await standin.hold('aggiornaProfiloUtente.php');
   await type(phone, 'professione', 'Prima');
-  await received(standin, 'aggiornaProfiloUtente.php', 1);
+  await first.arrived();
   await type(phone, 'professione', 'Seconda');
   await type(phone, 'descrizione', 'Ultima');
+  // Nothing more goes out while the first save waits for its reply.
+  await barrier(phone);
+  expect(await standin.requests('aggiornaProfiloUtente.php')).toHaveLength(1);
+  await first.release();
   await savesSettled(phone, standin, 2);
   const saves = await standin.requests('aggiornaProfiloUtente.php');
   expect(saves.map((r) => [r.query.professione, r.query.descrizione])).toEqual([
@@ -360,9 +433,12 @@ test('a save answered "ok" without the permission flags keeps the stored ones', 
 test('"modifica profilo" tapped twice sends one save', async ({ phone, standin }) => {
   await openProfile(phone, GIULIA);
   await standin.clearRequests();
-  await standin.fail('aggiornaProfiloUtente.php', 'slow', { delayMs: 2000, count: 1 });
+  const save = await standin.hold('aggiornaProfiloUtente.php');
   await saveButton(phone).click();
+  await save.arrived();
   await saveButton(phone).click({ force: true });
+  await barrier(phone);
+  await save.release();
   await expect(homeTitle(phone)).toBeVisible();
   expect(await standin.requests('aggiornaProfiloUtente.php')).toHaveLength(1);
 });
@@ -376,13 +452,9 @@ test('a stored motorbike can be removed; a birth date in the future is refused',
   await field(phone, 'data-nascita').fill('1988-09-23');
 
   await screen(phone).locator('[data-test=gruppo-veicolo_2]').click();
-  // On a loaded machine the test browser sometimes drops a clear of these fields: clear again
-  // until the field shows it empty (the stored record is what this test checks).
   for (const f of ['marca', 'modello', 'targa', 'descrizione']) {
-    await expect(async () => {
-      await field(phone, 'veicolo_2-' + f).fill('');
-      await expect(field(phone, 'veicolo_2-' + f)).toHaveValue('', { timeout: 1000 });
-    }).toPass();
+    await field(phone, 'veicolo_2-' + f).fill('');
+    await expect(field(phone, 'veicolo_2-' + f)).toHaveValue('');
   }
   await standin.clearRequests();
   await saveButton(phone).click();
@@ -391,6 +463,25 @@ test('a stored motorbike can be removed; a birth date in the future is refused',
   expect(u.veicolo_2).toBeNull();
   expect(u.veicolo_1).toMatchObject({ targa: 'AB123CD' });
   expect(u.data_nascita).toBe('1988-09-23');
+});
+
+test('every control of the profile shows where the focus is', async ({ phone }) => {
+  await openProfile(phone, GIULIA);
+  const row = (name: string) => screen(phone).locator('ion-item', { has: phone.locator(`[data-test="${name}"]`) });
+  const control = (name: string) => screen(phone).locator('..').locator(`[data-test="${name}"]`);
+  // A text field shows it when tapped; the other controls when reached by keyboard.
+  const cases: [string, Locator, (l: Locator) => Promise<void>][] = [
+    ['a text field', row('nome'), () => field(phone, 'nome').click()],
+    ['a text area', row('descrizione'), () => field(phone, 'descrizione').click()],
+    ['an outline button', control('modifica-password'), (l) => byKeyboard(phone, l)],
+    ['a picture button', control('galleria'), (l) => byKeyboard(phone, l)],
+    ['a choice of the sex', screen(phone).locator('[data-test=sesso] ion-radio', { hasText: 'Donna' }), (l) => byKeyboard(phone, l)],
+    ['a switch', row('notifiche'), () => byKeyboard(phone, control('notifiche'))],
+    ['a group header', control('gruppo-veicolo_1'), (l) => byKeyboard(phone, l)],
+    ['the save button', control('modifica-profilo'), (l) => byKeyboard(phone, l)],
+  ];
+  expect(await ringless(phone, cases)).toEqual([]);
+  await phone.screenshot({ path: `${SHOTS}/profilo-focus.png` });
 });
 
 test('a failed upload shows the alert and keeps the old menu photo', async ({ phone, standin }) => {

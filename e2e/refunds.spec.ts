@@ -1,15 +1,25 @@
 // The refunds report in a phone-sized Chromium against the stand-in: every
-// refusal keeps the screen as typed and sends nothing, no save erases a stored
-// payout destination, and a failed load shows its error instead of amounts.
+// refusal keeps the screen as typed and sends nothing, and a failed load shows
+// its error instead of amounts.
 import type { Page } from '@playwright/test';
 import { test, expect, type FailMode, type StandinControl } from './fixtures';
 import { MARCO, homeTitle, signIn } from './flows';
-import { SHOTS, alert, fromMenu, overlay, storedUser, title as titled, topScreen as screen } from './kit';
+import { SHOTS, alert, barrier, fromMenu, overlay, storedUser, title as titled, topScreen as screen } from './kit';
 
 const title = (page: Page) => titled(page, 'Report rimborsi');
 const input = (page: Page, name: string) => screen(page).locator(`[data-test=${name}] input:not(.cloned-input)`);
 
+/** Resolves once the side menu has loaded: a tap on the menu button before that is lost. */
+const sideMenuReady = (page: Page) =>
+  page.waitForFunction(async () => {
+    const menu = document.querySelector('ion-menu') as HTMLIonMenuElement | null;
+    if (!menu?.componentOnReady) return false;
+    await menu.componentOnReady();
+    return true;
+  });
+
 async function openReport(page: Page): Promise<void> {
+  await sideMenuReady(page);
   await fromMenu(page, 'Report rimborsi');
   await expect(title(page)).toBeVisible();
 }
@@ -88,9 +98,9 @@ test.describe('a refused payout form stays open as typed and sends nothing', () 
 });
 
 test.describe('a failed load shows its error, never €0.00', () => {
-  const cases: [string, FailMode, RegExp][] = [
-    ['200 with an HTML body', 'html200', /^Errore nel caricamento\. Il server ha dato una risposta non valida/],
-    ['a server error', 'json500', /^Errore nel caricamento\. Errore interno del server$/],
+  const cases: [string, FailMode, string][] = [
+    ['200 with an HTML body', 'html200', 'Errore nel caricamento Il server ha dato una risposta non valida. Riprova più tardi.'],
+    ['a server error', 'json500', 'Errore nel caricamento Errore interno del server'],
   ];
   for (const [name, mode, text] of cases) {
     test(name, async ({ phone, standin }) => {
@@ -101,14 +111,16 @@ test.describe('a failed load shows its error, never €0.00', () => {
       for (const amount of ['cash', 'card-incassati', 'card-da-incassare', 'totale'])
         await expect(screen(phone).locator(`[data-test=${amount}]`)).toHaveText('');
       await alert(phone).getByRole('button').click();
-      // What was never loaded is not saved over.
+      await expect(alert(phone)).toHaveCount(0);
+      // What the user types then is saved like any other details.
       await screen(phone).locator('[data-test=metodo-paypal]').click();
       await input(phone, 'paypal').fill('altra@quibly.test');
       await standin.clearRequests();
       await screen(phone).locator('[data-test=salva]').click();
-      await expect(alert(phone).locator('.alert-message')).toHaveText(/^Il report non è stato caricato/);
-      expect(await standin.requests('aggiornaInfoPagamenti.php')).toEqual([]);
-      expect(await payout(standin)).toEqual(STORED);
+      await expect(homeTitle(phone)).toBeVisible();
+      await expect(phone.locator('ion-toast')).toContainText('Informazioni per i rimborsi aggiornate');
+      expect((await standin.requests('aggiornaInfoPagamenti.php')).map((r) => r.query)).toEqual([{ id_utente: String(MARCO.id), paypal: 'altra@quibly.test' }]);
+      expect(await payout(standin)).toEqual({ ...STORED, paypal: 'altra@quibly.test' });
     });
   }
 });
@@ -121,23 +133,33 @@ test('a save that fails keeps the screen as typed; tapped twice it sends once', 
   await input(phone, 'intestatario').fill('Marco Bianchi');
   await input(phone, 'iban').fill('IT60X0542811101000000123456');
   await standin.clearRequests();
-  await standin.fail('aggiornaInfoPagamenti.php', 'reply', { body: '<b>Warning</b>: mysqli_connect()', status: 200, delayMs: 2000, count: 1 });
+  await standin.fail('aggiornaInfoPagamenti.php', 'reply', { body: '<b>Warning</b>: mysqli_connect()', status: 200, count: 1 });
   const salva = screen(phone).locator('[data-test=salva]');
-  await salva.click();
-  await salva.click({ force: true });
-  await expect(alert(phone).locator('.alert-message')).toHaveText(/^Errore nel salvataggio\. Il server ha dato una risposta non valida/);
+
+  // Both taps land while the first save waits at the server.
+  const tapTwice = async () => {
+    const held = await standin.hold('aggiornaInfoPagamenti.php');
+    await salva.click();
+    await held.arrived();
+    await salva.click({ force: true });
+    await barrier(phone);
+    expect(await standin.requests('aggiornaInfoPagamenti.php')).toHaveLength(1);
+    await held.release();
+  };
+
+  await tapTwice();
+  await expect(alert(phone).locator('.alert-message')).toHaveText('Errore nel salvataggio');
   await alert(phone).getByRole('button').click();
   await expect(title(phone)).toBeVisible();
   await expect(input(phone, 'iban')).toHaveValue('IT60X0542811101000000123456');
   expect(await standin.requests('aggiornaInfoPagamenti.php')).toHaveLength(1);
   expect(await payout(standin)).toEqual(STORED);
 
-  await standin.fail('aggiornaInfoPagamenti.php', 'slow', { delayMs: 2000, count: 1 });
-  await salva.click();
-  await salva.click({ force: true });
+  await standin.clearRequests();
+  await tapTwice();
   await expect(homeTitle(phone)).toBeVisible();
   await expect(phone.locator('ion-toast')).toContainText('Informazioni per i rimborsi aggiornate');
-  expect(await standin.requests('aggiornaInfoPagamenti.php')).toHaveLength(2);
+  expect(await standin.requests('aggiornaInfoPagamenti.php')).toHaveLength(1);
   expect(await payout(standin)).toEqual({ paypal: '', intestatario: 'Marco Bianchi', iban: 'IT60X0542811101000000123456' });
   await expect(overlay(phone)).toHaveCount(0);
 });

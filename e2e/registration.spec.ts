@@ -1,7 +1,9 @@
 // Registration, password recovery and the change of password, against the stand-in.
+import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { byKeyboard, ringless } from './focus-ring';
 import { GIULIA, homeTitle, signIn } from './flows';
-import { SHOTS, dismissAlert, receivedAtLeast } from './kit';
+import { SHOTS, alert, barrier, dismissAlert, receivedAtLeast } from './kit';
 import { CHOICES, fillForm, openRegistration, signInByEmail, start, storage, storedUsers, yearsAgo } from './signin-kit';
 
 test('a new @quibly.test user registers and lands on the main page', async ({ phone, standin }) => {
@@ -23,6 +25,31 @@ test('a new @quibly.test user registers and lands on the main page', async ({ ph
   expect(req.query).not.toHaveProperty('codice_promo');
   const session = await phone.evaluate(() => ({ logged: localStorage.getItem('is_logged'), nome: localStorage.getItem('nome_completo') }));
   expect(session).toEqual({ logged: 'true', nome: 'Luca Verdi' });
+
+  // Straight away, the home screen tells him what his profile still lacks.
+  await phone.locator('[data-test=home-dai]').click();
+  await expect(alert(phone).locator('.alert-title')).toHaveText('Attenzione');
+  await expect(alert(phone).locator('.alert-message b')).toHaveText(['data di nascita', 'cellulare', 'foto', 'dati del veicolo']);
+  await expect(alert(phone).locator('.alert-message')).toHaveText(
+    'Per la Tua sicurezza, prima di usare l\u2019applicazione, completa il profilo con le seguenti informazioni: data di nascita verifica il cellulare  inserisci una foto  inserisci i dati del veicolo e sarai un Quibber.',
+    { useInnerText: false },
+  );
+  await phone.screenshot({ path: `${SHOTS}/registrazione-completa-profilo.png` });
+  await alert(phone).getByRole('button', { name: 'Completa profilo' }).click();
+  await expect(phone.locator('ion-title', { hasText: /^Profilo$/ }).first()).toBeVisible();
+});
+
+test('the registration form shows where the focus is', async ({ phone }) => {
+  await openRegistration(phone);
+  const cognome = phone.locator('ion-item', { has: phone.locator('[data-test=reg-cognome]') });
+  const keyboard = (l: Locator) => byKeyboard(phone, l);
+  expect(
+    await ringless(phone, [
+      ['a text field', cognome, () => cognome.locator('input').click()],
+      ['a choice of the sex', phone.locator('[data-test=reg-donna]'), keyboard],
+      ['"Registrati"', phone.locator('[data-test=reg-submit]'), keyboard],
+    ]),
+  ).toEqual([]);
 });
 
 test('an address of another domain needs activation: the alert, then the three choices', async ({ phone }) => {
@@ -65,11 +92,13 @@ test('recovery: no address gives the alert; a known one sends recuperaPassword.p
   await dismissAlert(phone, 'Errore', 'Inserire un email per recuperare la password');
   expect(await standin.requests('recuperaPassword.php')).toHaveLength(0);
 
-  await standin.fail('recuperaPassword.php', 'slow', { count: 1, delayMs: 1500 });
+  const reply = await standin.hold('recuperaPassword.php');
   await phone.locator('[data-test=recover-email] input').fill(GIULIA.email);
   await phone.screenshot({ path: `${SHOTS}/recupera.png` });
   await phone.locator('[data-test=recover-submit]').click();
+  await reply.arrived();
   await expect(phone.locator('[data-test=recover-submit]')).toHaveAttribute('disabled', /.*/);
+  await reply.release();
   await dismissAlert(phone, 'Successo', 'Email per il recupero della password spedita');
   const reqs = await standin.requests('recuperaPassword.php');
   expect(reqs.map((r) => r.query.email)).toEqual([GIULIA.email]);
@@ -94,7 +123,8 @@ test("two users on one device: after Giulia's e-mail sign-in and Luca's registra
   await expect(homeTitle(phone)).toBeVisible();
   const luca = (await storage(phone)).id_utente;
   expect(luca).not.toBe(String(GIULIA.id));
-  expect(await storedUsers(phone)).toEqual([]);
+  // A registration writes no row of its own, and leaves Giulia's where it is.
+  expect((await storedUsers(phone))?.map((row) => row[1])).toEqual([GIULIA.email]);
 
   await standin.clearRequests();
   await start(phone);
@@ -109,10 +139,11 @@ test('recovery: leaving the screen and coming back while the request runs keeps 
   await phone.getByRole('button', { name: 'Accedi' }).click();
   await phone.getByText('Password dimenticata ?').click();
   await expect(phone).toHaveURL(/#\/recuperapassword$/);
-  await standin.fail('recuperaPassword.php', 'slow', { count: 1, delayMs: 2500 });
+  const reply = await standin.hold('recuperaPassword.php');
   await phone.locator('[data-test=recover-email] input').fill(GIULIA.email);
   const invia = phone.locator('[data-test=recover-submit]');
   await invia.click();
+  await reply.arrived();
   await expect(invia).toHaveAttribute('disabled', /.*/);
   await phone.locator('[data-test=back]').click();
   await expect(phone).toHaveURL(/#\/login$/);
@@ -121,6 +152,9 @@ test('recovery: leaving the screen and coming back while the request runs keeps 
   await expect(invia).toHaveAttribute('disabled', /.*/);
   // The keyboard's "go" submits the form: still nothing while the request runs.
   await phone.locator('[data-test=recover-form]').evaluate((f: HTMLFormElement) => f.requestSubmit());
+  await barrier(phone);
+  expect(await standin.requests('recuperaPassword.php')).toHaveLength(1);
+  await reply.release();
   await dismissAlert(phone, 'Successo', 'Email per il recupero della password spedita');
   await expect(phone).toHaveURL(/#\/home$/);
   await expect(phone.getByText(CHOICES)).toBeVisible();

@@ -1,9 +1,10 @@
 // The home screen, the nearby waiting requests and the three ride lists in a
 // phone-sized Chromium against the stand-in's seeded rides.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { GIULIA, MARCO, SARA, signIn } from './flows';
-import { SHOTS, alert, animationsDone, current, go, hook, popup, received, root, screen, storedState } from './kit';
+import { test, expect, type StandinControl } from './fixtures';
+import { PARTIAL_LIST_TEXT } from '../services/reply';
+import { GIULIA, MARCO, SARA, signIn, type Account } from './flows';
+import { SHOTS, alert, animationsDone, barrier, current, go, hook, popup, received, root, screen, storedState } from './kit';
 
 const APERTURA = 'Per la Tua sicurezza, prima di usare l\u2019applicazione, completa il profilo con le seguenti informazioni: ';
 
@@ -178,27 +179,51 @@ test('deleting a waiting request: the list comes back without it', async ({ phon
   expect((await storedState(standin)).rides.some((r) => Number(r.id) === 1)).toBe(false);
 });
 
-test('a failed list load says why, in a popup and in place of the list, never as an empty list', async ({ phone, standin }) => {
+test('a failed list load says so in one popup; the screen keeps what it showed', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
   await standin.fail('passaggiRichiesti.php', 'json500');
   await openList(phone, 'eventmenu.passaggichiesti', 'Passaggi chiesti');
-  await popup(phone, 'Errore', 'Errore interno del server');
-  await expect(screen(phone).locator('[data-test=rides-errore]')).toHaveText('Errore interno del server');
+  await popup(phone, 'Errore', 'Errore nel caricamento 500');
+  // A first load that failed leaves the screen empty.
   await expect(screen(phone).locator('[data-test=rides-item]')).toHaveCount(0);
+  await expect(screen(phone).locator('[data-test=rides-vuoto]')).toHaveText('');
   await expect(phone.locator('ion-loading')).toHaveCount(0);
-  await animationsDone(phone);
-  await phone.screenshot({ path: `${SHOTS}/passaggi-errore.png` });
 
-  // A list shown before stays when a later load fails; a warning page with status 200 is a failure too.
+  // A list shown before stays when a later load fails.
+  await openList(phone, 'eventmenu.passaggiattesa', 'Passaggi in attesa');
+  const items = screen(phone).locator('[data-test=rides-item]');
+  await expect(items).toHaveCount(3);
+  await standin.fail('passaggiRichiestiInAttesa.php', 'html500', { count: 1 });
   await openList(phone, 'eventmenu.passaggidati', 'Passaggi Offerti');
-  await expect(screen(phone).locator('[data-test=rides-vuoto]')).toHaveText('Non hai ancora offerto nessun passaggio');
+  await openList(phone, 'eventmenu.passaggiattesa', 'Passaggi in attesa');
+  await popup(phone, 'Errore', 'Errore nel caricamento 500');
+  await expect(items).toHaveCount(3);
+
+  // So does the server's text; a warning page with status 200 is a failure too.
+  await openList(phone, 'eventmenu.passaggidati', 'Passaggi Offerti');
+  const vuoto = screen(phone).locator('[data-test=rides-vuoto]');
+  await expect(vuoto).toHaveText('Non hai ancora offerto nessun passaggio');
   await standin.fail('passaggiDati.php', 'html200');
   await openList(phone, 'eventmenu.passaggiattesa', 'Passaggi in attesa');
-  await expect(screen(phone).locator('[data-test=rides-item]')).toHaveCount(3);
+  await expect(items).toHaveCount(3);
   await openList(phone, 'eventmenu.passaggidati', 'Passaggi Offerti');
-  await popup(phone, 'Errore', 'Il server ha dato una risposta non valida. Riprova più tardi.');
-  await expect(screen(phone).locator('[data-test=rides-errore]')).toHaveText('Il server ha dato una risposta non valida. Riprova più tardi.');
-  await expect(screen(phone).locator('[data-test=rides-vuoto]')).toHaveCount(0);
+  await expect(alert(phone)).toHaveCount(1);
+  await animationsDone(phone);
+  await phone.screenshot({ path: `${SHOTS}/passaggi-errore.png` });
+  await popup(phone, 'Errore', 'Errore nel caricamento Il server ha dato una risposta non valida. Riprova più tardi.');
+  await expect(vuoto).toHaveText('Non hai ancora offerto nessun passaggio');
+});
+
+test('a refusal for one\u2019s own rides shows the server\u2019s text in place of the list, with no popup', async ({ phone, standin }) => {
+  await signIn(phone, GIULIA);
+  await openList(phone, 'eventmenu.passaggiattesa', 'Passaggi in attesa');
+  await expect(screen(phone).locator('[data-test=rides-item]')).toHaveCount(3);
+  await standin.fail('passaggiRichiesti.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'nok', descrizione: 'Servizio in manutenzione' }) });
+  await openList(phone, 'eventmenu.passaggichiesti', 'Passaggi chiesti');
+  await expect(screen(phone).locator('[data-test=rides-vuoto]')).toHaveText('Servizio in manutenzione');
+  await expect(screen(phone).locator('[data-test=rides-item]')).toHaveCount(0);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await expect(alert(phone)).toHaveCount(0);
 });
 
 test('a double tap on "Cancella richiesta" deletes once and shows one outcome', async ({ phone, standin }) => {
@@ -207,9 +232,13 @@ test('a double tap on "Cancella richiesta" deletes once and shows one outcome', 
   const items = screen(phone).locator('[data-test=rides-item]');
   await expect(items).toHaveCount(3);
   await standin.clearRequests();
-  await standin.fail('cancellaPassaggio.php', 'slow', { count: 1, delayMs: 800 });
+  const held = await standin.hold('cancellaPassaggio.php');
   await items.nth(1).locator('[data-test=rides-cancella]').dblclick();
+  await held.arrived();
   await expect(items.locator('[data-test=rides-cancella]').first()).toBeDisabled();
+  await barrier(phone);
+  expect(await standin.requests('cancellaPassaggio.php')).toHaveLength(1);
+  await held.release();
   await expect(items).toHaveCount(2);
   await expect(phone.locator('ion-toast')).toHaveCount(1);
   await expect(alert(phone)).toHaveCount(0);
@@ -218,21 +247,78 @@ test('a double tap on "Cancella richiesta" deletes once and shows one outcome', 
   expect((await current(phone)).name).toBe('eventmenu.passaggiattesa');
 });
 
-test('nearby requests: a refusal is an error, not the text for nothing to list', async ({ phone, standin }) => {
+test('nearby requests: a refusal is an error in a popup, not the text for nothing to list', async ({ phone, standin }) => {
   await signIn(phone, MARCO);
   await standin.fail('passaggiInAttesa.php', 'reply', { count: 1, body: JSON.stringify({ esito: 'nok', descrizione: 'Posizione non valida' }) });
   await go(phone, 'eventmenu.sub_home');
-  await popup(phone, 'Errore', 'Posizione non valida');
-  await expect(screen(phone).locator('[data-test=nearby-errore]')).toHaveText('Posizione non valida');
-  await expect(screen(phone).locator('[data-test=nearby-vuoto]')).toHaveCount(0);
-  await expect(screen(phone).getByText('Richieste di passaggio vicino a te')).toHaveCount(0);
-  await expect(phone.locator('ion-loading')).toHaveCount(0);
+  await expect(alert(phone)).toHaveCount(1);
   await animationsDone(phone);
   await phone.screenshot({ path: `${SHOTS}/nearby-errore.png` });
+  await popup(phone, 'Errore', 'Posizione non valida');
+  await expect(screen(phone).locator('[data-test=nearby-vuoto]')).toHaveCount(0);
+  await expect(screen(phone).locator('[data-test=nearby-item]')).toHaveCount(0);
+  await expect(phone.locator('ion-loading')).toHaveCount(0);
 
-  // Back and in again: the list comes and the error goes.
+  // Back and in again: the list comes.
   await hook(phone, (q) => q.nav.back());
   await go(phone, 'eventmenu.sub_home');
   await expect(screen(phone).locator('[data-test=nearby-item]')).toHaveCount(2);
-  await expect(screen(phone).locator('[data-test=nearby-errore]')).toHaveCount(0);
+  await expect(alert(phone)).toHaveCount(0);
+});
+
+/** The rows a list script answers the user, as the stand-in sends them. */
+async function rows(standin: StandinControl, script: string, query: Record<string, string>): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${standin.url}ws/${script}?${new URLSearchParams(query)}`);
+  return (await res.json()) as Record<string, unknown>[];
+}
+
+test.describe('rows that cannot be read are left out with one popup; the others show whole', () => {
+  const cases: [string, string, Account, (page: Page) => Promise<void>, string, (rs: Record<string, unknown>[]) => unknown[]][] = [
+    [
+      'waiting requests',
+      'passaggiRichiestiInAttesa.php',
+      GIULIA,
+      (p) => openList(p, 'eventmenu.passaggiattesa', 'Passaggi in attesa'),
+      'rides-item',
+      (rs) => [rs[0], 'Piazza del Duomo', { ...rs[1], id: 90, da: { via: 'Roma' } }, rs[1], { ...rs[2], id: 91, preferenze: 5 }, null, rs[2]],
+    ],
+    [
+      'rides asked for',
+      'passaggiRichiesti.php',
+      GIULIA,
+      (p) => openList(p, 'eventmenu.passaggichiesti', 'Passaggi chiesti'),
+      'rides-item',
+      (rs) => [...rs.slice(0, 3), { ...rs[0], id: 90, nome_offerente: { nome: 'Marco' } }, [rs[1]], ...rs.slice(3)],
+    ],
+    [
+      'nearby requests',
+      'passaggiInAttesa.php',
+      MARCO,
+      (p) => go(p, 'eventmenu.sub_home'),
+      'nearby-item',
+      (rs) => [rs[0], { ...rs[1], id: 90, nome_richiedente: { nome: 'Giulia' } }, 42, rs[1], { ...rs[0], id: 91, ora: ['08:30:00'] }],
+    ],
+  ];
+  for (const [name, script, who, open, item, spoil] of cases) {
+    test(name, async ({ phone, standin }) => {
+      const good = await rows(
+        standin,
+        script,
+        script === 'passaggiInAttesa.php' ? { id_utente: String(who.id), posizione: '{}' } : { id_utente: String(who.id) },
+      );
+      expect(good.length).toBeGreaterThanOrEqual(2);
+      await signIn(phone, who);
+      await standin.fail(script, 'reply', { body: JSON.stringify(spoil(good)) });
+      await open(phone);
+      await popup(phone, 'Errore', PARTIAL_LIST_TEXT);
+      const items = screen(phone).locator(`[data-test=${item}]`);
+      await expect(items).toHaveCount(good.length);
+      for (const [i, r] of good.entries()) await expect(items.nth(i)).toContainText(String(r.da));
+      await expect(screen(phone).getByText('[object Object]')).toHaveCount(0);
+      await expect(screen(phone).getByText('{')).toHaveCount(0);
+      await expect(alert(phone)).toHaveCount(0);
+      await animationsDone(phone);
+      await phone.screenshot({ path: `${SHOTS}/righe-illeggibili-${script.replace('.php', '')}.png` });
+    });
+  }
 });

@@ -33,6 +33,9 @@ export const MAIN_PAGE: InjectionKey<MainPage> = Symbol('quibly.mainpage');
 /** Set by the side-menu frame: screens inside it are kept in the view cache. */
 export const IN_VIEW_CACHE: InjectionKey<boolean> = Symbol('quibly.viewcache');
 
+/** Opens or closes the side menu, building it first when the tap came before it was built. */
+export const MENU_TOGGLE: InjectionKey<() => Promise<void>> = Symbol('quibly.menutoggle');
+
 export function useMain(): MainPage {
   const page = inject(MAIN_PAGE);
   if (!page) throw new Error('useMain outside the main page');

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../services/testkit/replies';
 
@@ -48,7 +49,7 @@ vi.mock('@ionic/vue', () => ({
 }));
 vi.mock('./sanitize', () => ({ sanitizeHtml: (s: string) => s }));
 
-const { LoadingOverlay } = await import('./ui');
+const { LoadingOverlay, presentBesideTyping } = await import('./ui');
 
 async function release(list: (() => void)[]) {
   // The overlay's parts load on first use: let them arrive first.
@@ -166,5 +167,58 @@ describe('the page loading overlay', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('an overlay coming while the user types', () => {
+  /** An overlay that moves the focus as the framework's do: it blurs the focused element, then focuses itself, an alert its button. */
+  function overlayLike(alert: boolean) {
+    const el = Object.assign(document.createElement('div'), { tabIndex: -1, keyboardClose: true });
+    const button = document.createElement('button');
+    button.className = 'alert-button';
+    el.append(button);
+    document.body.append(el);
+    const present = async () => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      await Promise.resolve();
+      if (el.keyboardClose) el.focus();
+      if (alert) button.focus();
+    };
+    return { el: Object.assign(el, { present }), button };
+  }
+
+  const control = (html: string) => {
+    document.body.innerHTML = html;
+    const c = document.body.firstElementChild as HTMLElement;
+    c.focus();
+    return c;
+  };
+
+  it.each([
+    ['a text input', '<input type="text">', false],
+    ['a phone-number input under an alert', '<input type="tel">', true],
+    ['a text area under an alert', '<textarea></textarea>', true],
+  ])('%s keeps the focus, and sees no blur, while the overlay opens', async (_n, html, alert) => {
+    const field = control(html);
+    const blurs = vi.fn();
+    field.addEventListener('blur', blurs);
+    const { el, button } = overlayLike(alert);
+    await presentBesideTyping(el);
+    expect(document.activeElement).toBe(field);
+    expect(blurs).not.toHaveBeenCalled();
+    // Once it shows, the focus moves as ever: the user may tab to the alert's button.
+    expect(Object.keys(field)).not.toContain('blur');
+    button.focus();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it.each([
+    ['a button', '<button>Invia</button>', false, 'overlay'],
+    ['a checkbox, under an alert', '<input type="checkbox">', true, 'button'],
+  ])('the focus on %s goes to the overlay as usual', async (_n, html, alert, to) => {
+    control(html);
+    const { el, button } = overlayLike(alert);
+    await presentBesideTyping(el);
+    expect(document.activeElement).toBe(to === 'overlay' ? el : button);
   });
 });

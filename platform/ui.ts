@@ -4,6 +4,8 @@
 // (Ionic names are taken from the import on the spot: the build then loads
 // only those components.)
 
+import type { AlertOptions } from '@ionic/vue';
+
 type Sanitize = (html: string | null | undefined) => string;
 let sanitizeNow: Sanitize | undefined;
 
@@ -12,34 +14,67 @@ async function sanitizer(): Promise<Sanitize> {
   return sanitizeNow;
 }
 
+// Input types that take no typing: their focus may go to an overlay as usual.
+const NOT_TYPED = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'range', 'file', 'image', 'color']);
+
+/** The text field that has the focus, if any. */
+function typingIn(): HTMLElement | undefined {
+  const el = document.activeElement;
+  if (el instanceof HTMLTextAreaElement) return el;
+  if (el instanceof HTMLInputElement) return NOT_TYPED.has(el.type) ? undefined : el;
+  return el instanceof HTMLElement && el.isContentEditable ? el : undefined;
+}
+
+type Overlay = HTMLElement & { keyboardClose: boolean; present(): Promise<void> };
+
+/**
+ * Presents an overlay without taking the focus from a field the user is
+ * typing in. Ionic blurs the focused element as an overlay comes and focuses
+ * the overlay (an alert its button) once it shows, so every key typed
+ * meanwhile was lost. With a text field focused those focus moves do
+ * nothing and the keys keep reaching the field; the overlay still covers
+ * taps. Otherwise the overlay takes the focus and gives it back as usual.
+ */
+export async function presentBesideTyping(el: Overlay): Promise<void> {
+  const field = typingIn();
+  if (!field) return el.present();
+  el.keyboardClose = false;
+  const muted: [HTMLElement, 'blur' | 'focus'][] = [
+    [field, 'blur'],
+    ...[...el.querySelectorAll<HTMLElement>('.alert-wrapper, .alert-button')].map((b): [HTMLElement, 'focus'] => [b, 'focus']),
+  ];
+  for (const [node, method] of muted) Object.defineProperty(node, method, { value: () => undefined, configurable: true });
+  try {
+    await el.present();
+  } finally {
+    for (const [node, method] of muted) delete (node as unknown as Record<string, unknown>)[method];
+  }
+}
+
+/** An alert whose `message` is markup (sanitised here); settles when it closes, with the role of the button. */
+export async function showAlert(opts: AlertOptions): Promise<string | undefined> {
+  const sanitizeHtml = await sanitizer();
+  const { alertController } = await import('@ionic/vue');
+  const alert = await alertController.create({ ...opts, message: opts.message === undefined ? undefined : sanitizeHtml(String(opts.message)) });
+  await presentBesideTyping(alert);
+  return (await alert.onDidDismiss()).role;
+}
+
 /** Alert with a title, a markup body and one OK button; nothing waits for it. */
 export function showPopup(title: string, markup: unknown): void {
-  void (async () => {
-    const sanitizeHtml = await sanitizer();
-    const { alertController } = await import('@ionic/vue');
-    const alert = await alertController.create({
-      header: title,
-      message: sanitizeHtml(markup === undefined || markup === null ? '' : String(markup)),
-      buttons: ['OK'],
-    });
-    await alert.present();
-  })();
+  void showAlert({ header: title, message: markup === undefined || markup === null ? '' : String(markup), buttons: ['OK'] });
 }
 
 /** Confirm with the framework's cancel and OK buttons: true for OK. */
 export async function confirmPopup(title: string, markup: string): Promise<boolean> {
-  const sanitizeHtml = await sanitizer();
-  const { alertController } = await import('@ionic/vue');
-  const alert = await alertController.create({
+  const role = await showAlert({
     header: title,
-    message: sanitizeHtml(markup),
+    message: markup,
     buttons: [
       { text: 'Annulla', role: 'cancel' },
       { text: 'OK', role: 'confirm' },
     ],
   });
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
   return role === 'confirm';
 }
 
@@ -129,7 +164,7 @@ export class LoadingOverlay {
     // The text may have changed while it was being made.
     el.message = this.message(sanitizeHtml);
     this.el = el;
-    await el.present();
+    await presentBesideTyping(el);
     // A hide during the opening animation is not always honoured by it.
     if (epoch !== this.epoch) void el.dismiss();
   }

@@ -90,6 +90,14 @@ describe('reply reader: fields by kind', () => {
     expect(readRecord(ok(data), [], shape).ok).toBe(accepted);
   });
 
+  it.each([
+    ['a field of the wrong kind beside a descrizione of its own', { email: 'a@b.it', nome: ['x'], descrizione: 'Amo viaggiare' }, 'unreadable'],
+    ['a refusal naming no record', { descrizione: 'Utente non trovato' }, 'refused'],
+    ['an esito that is not ok', { email: 'a@b.it', esito: 'nok', descrizione: 'Sessione scaduta' }, 'refused'],
+  ])('record: %s', (_c, data, kind) => {
+    expect(readRecord(ok(data), ['email'], shape)).toMatchObject({ ok: false, kind });
+  });
+
   it('list rows that do not fit are left out and counted, the rest kept in order', () => {
     const rows = [{ nome: 'a' }, 'riga', null, { nome: ['b'] }, { nome: 'c', posti: '2' }];
     expect(readList(ok(rows), shape)).toMatchObject({ ok: true, value: { items: [{ nome: 'a' }, { nome: 'c', posti: '2' }], dropped: 3 } });

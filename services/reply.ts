@@ -94,9 +94,13 @@ export function fitsShape(v: unknown, shape: Shape): v is JsonRecord {
  * `esito` other than "ok" refuses.
  */
 export function readRecord(res: WsResult, required: readonly string[] = [], shape: Shape = {}): Reply<JsonRecord> {
-  const accept = (d: unknown): d is JsonRecord =>
-    fitsShape(d, shape) && (!('esito' in d) || d.esito === 'ok') && required.every((k) => d[k] !== undefined && d[k] !== null);
-  return readReply(res, accept);
+  const holds = (d: JsonRecord) => required.every((k) => d[k] !== undefined && d[k] !== null);
+  const accept = (d: unknown): d is JsonRecord => fitsShape(d, shape) && (!('esito' in d) || d.esito === 'ok') && holds(d);
+  const r = readReply(res, accept);
+  // A record with all it must hold and no `esito` is not the server refusing: its `descrizione`
+  // may be a field of the record (a profile's self-description), so a bad field makes it unreadable.
+  if (!r.ok && r.kind === 'refused' && isRecord(res.data) && !('esito' in res.data) && holds(res.data)) return failure('unreadable', undefined, r.status);
+  return r;
 }
 
 export interface ListValue {

@@ -78,13 +78,25 @@ describe('the complete-your-profile text lists what is missing', () => {
       all,
       APERTURA + '<b>data di nascita</b> verifica il <b>cellulare</b>  inserisci una <b>foto</b>  inserisci i <b>dati del veicolo</b> e sarai un Quibber.',
     ],
-    // No flag stored: opening and closing meet.
-    ['chiediPassaggio', {}, APERTURA + ' e sarai un Quibber.'],
-    ['daiPassaggio', {}, APERTURA + 'e sarai un Quibber.'],
+    // No flag stored yet, as straight after a registration: every item is missing.
+    ['chiediPassaggio', {}, APERTURA + '<b>data di nascita</b> verifica il <b>cellulare</b>  inserisci una <b>foto</b> e sarai un Quibber.'],
+    [
+      'daiPassaggio',
+      {},
+      APERTURA + '<b>data di nascita</b> verifica il <b>cellulare</b>  inserisci una <b>foto</b>  inserisci i <b>dati del veicolo</b> e sarai un Quibber.',
+    ],
+    // Nothing missing: opening and closing meet.
+    ['chiediPassaggio', { age_ok: '1', cellphone_ok: '1', photo_ok: ' 1 ' }, APERTURA + ' e sarai un Quibber.'],
+    ['daiPassaggio', { age_ok: '1', cellphone_ok: '1', photo_ok: '1', vehicle_ok: '1.0' }, APERTURA + 'e sarai un Quibber.'],
     // Only the photo: two blanks in a row; the vehicle is never asked of a passenger.
     ['chiediPassaggio', { age_ok: '1', cellphone_ok: '1', photo_ok: '0', vehicle_ok: '0' }, APERTURA + ' inserisci una <b>foto</b> e sarai un Quibber.'],
     ['daiPassaggio', { age_ok: '1', cellphone_ok: '1', photo_ok: '1', vehicle_ok: '0' }, APERTURA + ' inserisci i <b>dati del veicolo</b> e sarai un Quibber.'],
-    ['daiPassaggio', { age_ok: '0', cellphone_ok: 'undefined', photo_ok: '', vehicle_ok: '1' }, APERTURA + '<b>data di nascita</b> e sarai un Quibber.'],
+    // Any text but one that reads as 1 is missing.
+    [
+      'daiPassaggio',
+      { age_ok: '0', cellphone_ok: 'undefined', photo_ok: '', vehicle_ok: '1' },
+      APERTURA + '<b>data di nascita</b> verifica il <b>cellulare</b>  inserisci una <b>foto</b> e sarai un Quibber.',
+    ],
   ] as const)('%s with %o', async (action, flags, text) => {
     const s = setup({ puo_cercare: '0', puo_dare: '0', ...flags });
     await s.ctrl[action]();

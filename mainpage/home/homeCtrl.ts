@@ -41,10 +41,11 @@ const PER_DARE: Piece[] = [
 ];
 
 export function homeCtrl(p: HomePorts): HomeCtrl {
-  // "0" means the profile lacks the item; an absent key lacks nothing.
+  // Only "1" says the profile has the item: a flag not stored yet (straight after
+  // a registration) counts as missing, or the alert would list nothing.
   const testo = (pieces: Piece[]) =>
     pieces
-      .filter(([, key]) => key === undefined || readsAs(p.user.get(key), 0))
+      .filter(([, key]) => key === undefined || !readsAs(p.user.get(key), 1))
       .map(([t]) => t)
       .join('');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { formatTime, type WsResult } from '../../services/services';
-import { FAILURE_TEXT } from '../../services/reply';
+import { FAILURE_TEXT, PARTIAL_LIST_TEXT } from '../../services/reply';
 import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { immagineUtente, stelle } from '../shell/helpers';
 import { NESSUNA_RICHIESTA, sub_homeCtrl, type SubHomePorts } from './sub_homeCtrl';
@@ -80,15 +80,16 @@ describe('nearby requests load', () => {
     expect(s.log).toContain('lista 2 {}');
   });
 
+  const PREFIX = 'Errore nella lista dei passaggi: ';
   it.each([
-    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
+    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), PREFIX + 'Errore interno del server'],
+    ['an error page', fail('<b>Fatal</b> error'), PREFIX + FAILURE_TEXT.server],
+    ['no reply', noReply(), PREFIX + FAILURE_TEXT.noreply],
+    ['a warning page with status 200', ok('<br /><b>Warning</b>: x'), PREFIX + FAILURE_TEXT.unreadable],
+    // The screen's own text would say every request has had an offer.
     ['a refusal with status 200', ok({ esito: 'nok', descrizione: 'Posizione non valida' }), 'Posizione non valida'],
     ['a text beside other fields', ok({ descrizione: 'Sessione scaduta', codice: 3 }), 'Sessione scaduta'],
-    ['an error page', fail('<b>Fatal</b> error'), FAILURE_TEXT.server],
-    ['no reply', noReply(), FAILURE_TEXT.noreply],
-    ['a warning page with status 200', ok('<br /><b>Warning</b>: x'), FAILURE_TEXT.unreadable],
-  ])('%s: an error, never the text for nothing to list', async (_, bad, text) => {
-    // After a list, the popup says why and the list stays.
+  ])('%s: a popup, never the text for nothing to list; the screen keeps what it showed', async (_, bad, text) => {
     let reply = ok([ride()]);
     const s = setup(() => reply);
     const c = sub_homeCtrl(s.ports);
@@ -96,24 +97,43 @@ describe('nearby requests load', () => {
     reply = bad;
     await c.entra();
     expect(s.log.filter((l) => l.startsWith('popup'))).toEqual(['popup Errore: ' + text]);
-    expect([c.passaggiInAttesa?.length, c.mostraErrore, c.errore]).toEqual([1, false, text]);
+    expect([c.passaggiInAttesa?.length, c.nopassaggiattesa]).toEqual([1, false]);
 
-    // First load, or after the text for nothing to list: the failure takes the list's place.
-    for (const before of [[], [ok({ descrizione: 'Non ci sono richieste' })]]) {
+    // A failed first load leaves the header over no list; the text for nothing to list stays.
+    for (const [before, nothing] of [
+      [[], false],
+      [[ok({ descrizione: 'Non ci sono richieste' })], true],
+    ] as const) {
       const queue = [...before, bad];
       const t = setup(() => queue.shift()!);
       const d = sub_homeCtrl(t.ports);
       while (queue.length) await d.entra();
-      expect([d.mostraErrore, d.errore]).toEqual([true, text]);
+      expect([d.nopassaggiattesa, d.righe]).toEqual([nothing, []]);
+      expect(t.ports.shell.showPopup).toHaveBeenCalledTimes(1);
     }
   });
 
-  it('a success after a failure clears the error', async () => {
+  it('a success after a failure shows its outcome', async () => {
     const queue = [noReply(), ok({ descrizione: 'Nessuna' })];
     const c = sub_homeCtrl(setup(() => queue.shift()!).ports);
     await c.entra();
     await c.entra();
-    expect([c.mostraErrore, c.errore, c.nopassaggiattesa]).toEqual([false, undefined, true]);
+    expect([c.nopassaggiattesa, c.nopassaggi]).toEqual([true, NESSUNA_RICHIESTA]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a row that is no record', ['Piazza del Duomo', 4, null, [ride({ id: '9' })]]],
+    ['a place that is a record', [ride({ id: '9', a: { via: 'Roma' } as unknown as string })]],
+    ['a fare that is a record', [ride({ id: '9', tariffa: { euro: 6.5 } as unknown as string })]],
+    ['preferences that are a number', [ride({ id: '9', preferenze: 3 as unknown as RideSummary['preferenze'] })]],
+    ["the requester's name as a record", [ride({ id: '9', nome_richiedente: { nome: 'Giulia' } as unknown as string })]],
+    ["the requester's rating as a list", [ride({ id: '9', valutazione_richiedente: [4] as unknown as string })]],
+  ])('%s: left out, the readable rows shown, one popup', async (_, bad) => {
+    const s = setup(() => ok([ride({ id: '1' }), ...bad, ride({ id: '2' })]));
+    const c = sub_homeCtrl(s.ports);
+    await c.entra();
+    expect(c.righe.map((r) => r.key)).toEqual(['1', '2']);
+    expect(s.log.filter((l) => l.startsWith('popup'))).toEqual(['popup Errore: ' + PARTIAL_LIST_TEXT]);
   });
 
   it('only the latest load sets the list; the overlay shown once is hidden once; a failure after the user left shows no popup', async () => {

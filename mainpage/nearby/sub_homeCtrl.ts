@@ -4,12 +4,12 @@ import { computed, reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import type { QuibGeocoding } from '../../services/geolocation';
-import { readList } from '../../services/reply';
+import { PARTIAL_LIST_TEXT, prefixedText, readList } from '../../services/reply';
 import { readNumber } from '../../services/numbers';
 import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import { euro, mediumDate } from '../format';
-import { giornoRelativo, iconePreferenze, iconeViaggio, inMoto, soloRecord, type Icona, type RideSummary } from '../rides/rideSummary';
+import { giornoRelativo, iconePreferenze, iconeViaggio, inMoto, RIGA_VICINA, type Icona, type RideSummary } from '../rides/rideSummary';
 import type { Persona } from '../rides/rideListsCtrl';
 
 export const NESSUNA_RICHIESTA = "Tutte le richieste hanno già ricevuto un'offerta di passaggio. Grazie per la disponibilità e a presto!";
@@ -47,10 +47,6 @@ export interface SubHomeCtrl {
   nopassaggi: string;
   selectedIndex: number;
   io: string | undefined;
-  /** The failure of the last load; undefined after a successful one. */
-  errore: string | undefined;
-  /** The failure shows in place of the list when there is no list to keep showing. */
-  mostraErrore: boolean;
   righe: RigaVicina[];
   dataDescr(item: RideSummary): string;
   giorno(item: RideSummary): string;
@@ -81,9 +77,6 @@ export function sub_homeCtrl(p: SubHomePorts): SubHomeCtrl {
     nopassaggi: '',
     selectedIndex: -1,
     io: p.user.getId(),
-    errore: undefined,
-    // A failure never reads as a quiet day or an empty list.
-    mostraErrore: computed((): boolean => s.errore !== undefined && (s.nopassaggiattesa || !s.passaggiInAttesa?.length)),
     righe: computed((): RigaVicina[] =>
       (s.passaggiInAttesa ?? []).map((item, i) => ({
         item,
@@ -121,26 +114,27 @@ export function sub_homeCtrl(p: SubHomePorts): SubHomeCtrl {
       attivo = true;
       s.selectedIndex = -1;
       const n = ++ultimo;
-      const r = readList(await p.ws.getPassaggiInAttesa(p.user.getId(), p.geo.miaPosizione(true)).settled());
+      const r = readList(await p.ws.getPassaggiInAttesa(p.user.getId(), p.geo.miaPosizione(true)).settled(), RIGA_VICINA);
       if (overlayAperto) {
         overlayAperto = false;
         p.overlay.hide();
       }
       if (n !== ultimo) return;
-      if (r.ok) {
-        // Only the reply that means nothing to list gets the screen's own text.
-        if (r.value.nothing !== undefined) {
-          s.nopassaggi = NESSUNA_RICHIESTA;
-          s.nopassaggiattesa = true;
-        } else {
-          s.passaggiInAttesa = soloRecord(r.value.items);
-          s.nopassaggiattesa = false;
-        }
-        s.errore = undefined;
+      if (!r.ok) {
+        // List and texts keep what they showed.
+        if (attivo) p.shell.showPopup('Errore', prefixedText('Errore nella lista dei passaggi: ', r, 'reason'));
         return;
       }
-      s.errore = r.text;
-      if (attivo) p.shell.showPopup('Errore', r.text);
+      // Only the reply that means nothing to list gets the screen's own text:
+      // it says every request has had an offer, which a refusal does not mean.
+      if (r.value.nothing !== undefined) {
+        s.nopassaggi = NESSUNA_RICHIESTA;
+        s.nopassaggiattesa = true;
+        return;
+      }
+      s.passaggiInAttesa = r.value.items as RideSummary[];
+      s.nopassaggiattesa = false;
+      if (r.value.dropped > 0 && attivo) p.shell.showPopup('Errore', PARTIAL_LIST_TEXT);
     },
     esci() {
       attivo = false;

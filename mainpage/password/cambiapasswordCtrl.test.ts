@@ -41,25 +41,27 @@ describe('change password: checks before sending', () => {
 });
 
 describe('change password: replies', () => {
-  it('"ok": the user id and both passwords as typed, the fields emptied, the server text toasted, then the home screen', async () => {
+  it('"ok": the user id and both passwords as typed, the server text toasted, then the home screen; the next visit finds the form empty', async () => {
     const s = setup();
     fill(s);
     await s.ctrl.cambiaPwd();
     expect(s.ports.ws.cambiaPassword).toHaveBeenCalledWith({ id_utente: '1', password: 'nuova123', vecchia_password: ' vecchia ' });
-    expect(s.f).toMatchObject(EMPTY);
     expect(s.ports.toast).toHaveBeenCalledWith('Password modificata con successo');
     expect(s.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
     expect(s.ports.shell.showPopup).not.toHaveBeenCalled();
+    s.ctrl.esci();
+    s.ctrl.entra();
+    expect(s.f).toMatchObject(EMPTY);
   });
 
   it.each([
     ['a refusal', ok({ esito: 'ko', descrizione: 'La vecchia password non è corretta' }), 'La vecchia password non è corretta'],
     ['a refusal without a text', ok({ esito: 'ko' }), FAILURE_TEXT.refused],
-    ['an HTTP failure with a description', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
-    ['an error page', fail('<html><body>Internal Server Error</body></html>', 500), FAILURE_TEXT.server],
-    ['no answer at all', noReply(), FAILURE_TEXT.noreply],
-    ['a 200 that is no reply of the script', ok('<br><b>Warning</b>: mysqli'), FAILURE_TEXT.unreadable],
-  ])('%s: "Errore" popup with the reader\'s text, values kept, no toast, no route', async (_c, reply, alert) => {
+    ['an HTTP failure with a description', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore nel cambio password 500'],
+    ['an error page', fail('<html><body>Service Unavailable</body></html>', 503), 'Errore nel cambio password 503'],
+    ['no answer at all', noReply(), 'Errore nel cambio password ' + FAILURE_TEXT.noreply],
+    ['a 200 that is no reply of the script', ok('<br><b>Warning</b>: mysqli'), 'Errore nel cambio password ' + FAILURE_TEXT.unreadable],
+  ])('%s: "Errore" popup with its text, values kept, no toast, no route', async (_c, reply, alert) => {
     const s = setup(reply);
     fill(s);
     await s.ctrl.cambiaPwd();
@@ -117,11 +119,12 @@ describe('change password: displays, entry and leaving', () => {
     expect(s.f).toEqual({ vecchia_password: '', password: '', repassword: '', vecchia_password_type: 'crypt', password_type: 'clear' });
   });
 
-  it('leaving the screen empties the typed passwords at once', () => {
+  it('leaving with the new pair readable and coming back shows it readable and empty', () => {
     const s = setup();
     fill(s);
     s.ctrl.toggleShowPwd();
     s.ctrl.esci();
+    s.ctrl.entra();
     expect(s.f).toEqual({ ...EMPTY, vecchia_password_type: 'crypt', password_type: 'clear' });
   });
 });

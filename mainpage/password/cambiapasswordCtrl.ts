@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
-import { readEnvelope } from '../../services/reply';
+import { prefixedText, readEnvelope } from '../../services/reply';
 import { act, oneAtATime, toastDescrizione } from '../../services/action';
 
 export type PwdDisplay = 'crypt' | 'clear';
@@ -30,7 +30,7 @@ export interface CambiaPasswordCtrl {
   /** True from the tap on "Cambia" until its reply: further taps send nothing. */
   readonly busy: boolean;
   entra(): void;
-  /** Leaving the screen: the typed passwords go, and a late reply shows nothing. */
+  /** Leaving the screen: a late reply shows nothing. */
   esci(): void;
   toggleShowVecchiaPwd(): void;
   toggleShowPwd(): void;
@@ -66,11 +66,9 @@ export function cambiapasswordCtrl(p: CambiaPasswordPorts): CambiaPasswordCtrl {
     const r = await act(
       { popup: (title, text) => p.shell.showPopup(title, text), toast: p.toast },
       async () => readEnvelope(await p.ws.cambiaPassword({ id_utente: p.user.getId(), password: f.password, vecchia_password: f.vecchia_password }).settled()),
-      { toast: toastDescrizione, onScreen: still },
+      { toast: toastDescrizione, failureText: (f) => prefixedText('Errore nel cambio password ', f, 'status'), onScreen: still },
     );
-    if (!r.ok) return;
-    svuota();
-    if (still()) await p.nav.root('eventmenu.home');
+    if (r.ok && still()) await p.nav.root('eventmenu.home');
   });
 
   const c: CambiaPasswordCtrl = reactive({
@@ -83,7 +81,6 @@ export function cambiapasswordCtrl(p: CambiaPasswordPorts): CambiaPasswordCtrl {
     },
     esci() {
       mostrata = false;
-      svuota();
     },
     toggleShowVecchiaPwd() {
       c.cambia_password.vecchia_password_type = swap(c.cambia_password.vecchia_password_type);

@@ -182,6 +182,17 @@ describe('load', () => {
     expect(s.overlay.hide).toHaveBeenCalled();
   });
 
+  it('takes absent and null fields, numbers as texts and texts where they belong', async () => {
+    const s = setup({
+      profile: ok(marco({ cognome: null, descrizione: undefined, sesso: 1, notifiche: 0, n_passeggeri: 3, veicolo_1: null, preferenze: { fumatore: 0 } })),
+    });
+    s.c.entra();
+    await flush();
+    expect(s.popups()).toEqual([]);
+    expect(s.c.caricato).toBe(true);
+    expect(s.c.profilo).toMatchObject({ nome: 'Marco', cognome: null, n_passeggeri: 3, notifiche: false });
+  });
+
   it('gives a profile without preferences, date, codes or vehicles the defaults', async () => {
     const s = setup({ profile: ok(SARA) });
     s.c.entra();
@@ -206,18 +217,30 @@ describe('load', () => {
     expect(s.user.aggiornaStatoPassaggi).toHaveBeenCalledWith(expect.objectContaining({ puoCercarePassaggi: 0, photoOk: 0 }));
   });
 
+  const LOAD = 'Errore nel caricamento del profilo. ';
   it.each([
-    ['a server error with its text', fail({ esito: 'nok', descrizione: 'Utente non trovato' }), 'Utente non trovato'],
-    ['an error page', fail('<html><body>500</body></html>'), FAILURE_TEXT.server],
-    ['no reply', noReply(), FAILURE_TEXT.noreply],
-    ['200 with an HTML body', ok('<br /><b>Fatal error</b>: Uncaught Error'), FAILURE_TEXT.unreadable],
-    ['200 with an empty object', ok({}), FAILURE_TEXT.unreadable],
+    ['a server error with its text', fail({ esito: 'nok', descrizione: 'Utente non trovato' }), LOAD + 'Utente non trovato'],
+    ['an error page', fail('<html><body>500</body></html>'), LOAD + FAILURE_TEXT.server],
+    ['no reply', noReply(), LOAD + FAILURE_TEXT.noreply],
+    ['200 with an HTML body', ok('<br /><b>Fatal error</b>: Uncaught Error'), LOAD + FAILURE_TEXT.unreadable],
+    ['200 with an empty object', ok({}), LOAD + FAILURE_TEXT.unreadable],
+    // The server's own refusal speaks for itself.
     ['200 with a refusal', ok({ esito: 'nok', descrizione: 'Sessione scaduta' }), 'Sessione scaduta'],
-  ])('a failed load (%s) shows the error, opens home and saves nothing afterwards', async (_n, reply, why) => {
+    // Fields of the wrong kind: never shown, never saved back; the self-description is no refusal.
+    ['a name that is an object', ok(marco({ nome: { x: 1 } })), LOAD + FAILURE_TEXT.unreadable],
+    ['a number that is a list', ok(marco({ cellulare: ['3331234567'] })), LOAD + FAILURE_TEXT.unreadable],
+    ['a birth date that is a number', ok(marco({ data_nascita: 19880923 })), LOAD + FAILURE_TEXT.unreadable],
+    ['a sex that is a flag', ok(marco({ sesso: true })), LOAD + FAILURE_TEXT.unreadable],
+    ['a flag that is an object', ok(marco({ ageOk: {} })), LOAD + FAILURE_TEXT.unreadable],
+    ['a car that is a text', ok(marco({ veicolo_1: 'Fiat Panda' })), LOAD + FAILURE_TEXT.unreadable],
+    ['a plate that is an object', ok(marco({ veicolo_2: { targa: { v: 'AB12345' }, tipo: 1 } })), LOAD + FAILURE_TEXT.unreadable],
+    ['preferences that are a list of values', ok(marco({ preferenze: [1, 0, 1] })), LOAD + FAILURE_TEXT.unreadable],
+    ['a preference that is a list', ok(marco({ preferenze: { fumatore: [1], animali: 0, cellulare: 0 } })), LOAD + FAILURE_TEXT.unreadable],
+  ])('a failed load (%s) shows the error, opens home and saves nothing afterwards', async (_n, reply, text) => {
     const s = setup({ profile: reply });
     s.c.entra();
     await flush();
-    expect(s.popups()).toEqual([['Errore', 'Errore nel caricamento del profilo. ' + why]]);
+    expect(s.popups()).toEqual([['Errore', text]]);
     expect(s.overlay.hide).toHaveBeenCalledTimes(1);
     expect(s.nav.root).toHaveBeenCalledWith('eventmenu.home');
     expect(s.user.aggiornaStatoPassaggi).not.toHaveBeenCalled();
@@ -451,9 +474,10 @@ describe('full save', () => {
 
   it.each([
     ['a refusal', ok({ esito: 'nok', descrizione: 'CAP inseriti non validi' }), 'CAP inseriti non validi'],
-    ['a transport failure', fail('<html>500</html>'), 'Errore nel salvataggio. ' + FAILURE_TEXT.server],
-    ['no reply', noReply(), 'Errore nel salvataggio. ' + FAILURE_TEXT.noreply],
-    ['200 with an HTML body', ok('<b>Warning</b>: mysqli_connect()'), 'Errore nel salvataggio. ' + FAILURE_TEXT.unreadable],
+    ['a transport failure', fail('<html>500</html>'), 'Errore nel salvataggio'],
+    ['a server error with its text', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore nel salvataggio'],
+    ['no reply', noReply(), 'Errore nel salvataggio'],
+    ['200 with an HTML body', ok('<b>Warning</b>: mysqli_connect()'), 'Errore nel salvataggio'],
     ['"nok" without a text', ok({ esito: 'nok' }), FAILURE_TEXT.refused],
   ])('stays on the screen after %s', async (_n, reply, text) => {
     const s = await loaded({ save: reply });

@@ -4,10 +4,22 @@
 // Nothing is saved before a load has brought the profile: a save sends the
 // whole form, so an empty one would wipe what the server keeps.
 import { reactive } from 'vue';
-import type { QuibWS } from '../../services/services';
+import type { QuibWS, WsResult } from '../../services/services';
 import { FLAG_KEYS, type QuibUser, type PermissionFlags } from '../../services/user';
 import type { UploadError, UploadResult } from '../../platform/fileupload';
-import { failure, readEnvelope, readRecord, readReply, isRecord, type Reply, type Envelope, type JsonRecord } from '../../services/reply';
+import {
+  failure,
+  fitsShape,
+  isRecord,
+  prefixedText,
+  readEnvelope,
+  readRecord,
+  readReply,
+  type Envelope,
+  type JsonRecord,
+  type Reply,
+  type Shape,
+} from '../../services/reply';
 import { act, oneAtATime, toastDescrizione } from '../../services/action';
 import type { CameraPort } from '../../platform/camera';
 import type { Shell, Vehicle } from '../shell/MainCtrl';
@@ -195,6 +207,63 @@ const haCodice = (d: unknown): d is JsonRecord => isRecord(d) && present(d.codic
 
 const VEICOLO_SENZA_TARGA = 'Non puoi inserire un veicolo senza indicare la targa';
 
+// How each field of a profile may come. A profile with any other field cannot
+// be read: the screen would show it wrongly and every save would write it back.
+const PROFILO: Shape = {
+  nome: 'text',
+  cognome: 'text',
+  email: 'text',
+  cellulare: 'text',
+  cellulare_verificato: 'number',
+  data_nascita: 'text',
+  sesso: 'number',
+  descrizione: 'text',
+  professione: 'text',
+  nome_facebook: 'text',
+  nome_twitter: 'text',
+  cap: 'text',
+  promo_code: 'text',
+  immagine: 'text',
+  id_facebook: 'text',
+  solo_passaggi_rosa: 'number',
+  notifiche: 'number',
+  n_passeggeri: 'number',
+  puoCercarePassaggi: 'number',
+  puoDarePassaggi: 'number',
+  photoOk: 'number',
+  cellphoneOk: 'number',
+  vehicleOk: 'number',
+  ageOk: 'number',
+};
+const VEICOLO: Shape = {
+  marca: 'text',
+  modello: 'text',
+  targa: 'text',
+  posti: 'number',
+  descrizione: 'text',
+  tipo: 'number',
+  casco: 'number',
+  sottocasco: 'number',
+  id: 'number',
+};
+const PREFERENZE: Shape = { fumatore: 'number', animali: 'number', cellulare: 'number' };
+
+const assente = (v: unknown) => v === undefined || v === null;
+
+/** Vehicles and preferences are records of their own kinds; preferences may be the empty list. */
+function annidatiLeggibili(d: JsonRecord): boolean {
+  const p = d.preferenze;
+  const preferenze = assente(p) || (Array.isArray(p) && p.length === 0) || fitsShape(p, PREFERENZE);
+  return preferenze && (['veicolo_1', 'veicolo_2'] as const).every((g) => assente(d[g]) || fitsShape(d[g], VEICOLO));
+}
+
+/** The profile reply read: every field of its kind, the e-mail present. */
+function leggiProfilo(res: WsResult): Reply<JsonRecord> {
+  const r = readRecord(res, ['email'], PROFILO);
+  if (r.ok) return annidatiLeggibili(r.value) ? r : failure('unreadable', undefined, r.status);
+  return r;
+}
+
 const CAP = /\d{5}(\s*\d{5})*/;
 const CELLULARE = /^\d{10}$/;
 
@@ -379,7 +448,7 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
         overlay: 'Aggiornamento ...',
         toast: toastDescrizione,
         title: () => (senzaTarga ? 'Attenzione' : 'Errore'),
-        failureText: (f) => (f.kind === 'refused' ? f.text : 'Errore nel salvataggio. ' + f.text),
+        failureText: (f) => prefixedText('Errore nel salvataggio', f, 'none'),
         onScreen,
       },
     );
@@ -451,7 +520,7 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
       c.profilo = {};
       let r: Reply<JsonRecord>;
       try {
-        r = readRecord(await ws.getProfiloUtente(user.getId()).settled(), ['email']);
+        r = leggiProfilo(await ws.getProfiloUtente(user.getId()).settled());
       } finally {
         overlay.hide();
       }
@@ -459,7 +528,7 @@ export function profiloCtrl(p: ProfiloPorts): ProfiloCtrl {
       if (mio !== caricamento) return;
       if (!r.ok) {
         if (!onScreen()) return;
-        shell.showPopup('Errore', 'Errore nel caricamento del profilo. ' + r.text);
+        shell.showPopup('Errore', prefixedText('Errore nel caricamento del profilo. ', r));
         void nav.root('eventmenu.home');
         return;
       }

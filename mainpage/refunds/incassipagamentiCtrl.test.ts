@@ -3,7 +3,7 @@ import { buildQuery, recordParams, WsPending, type WsResult } from '../../servic
 import { FAILURE_TEXT } from '../../services/reply';
 import { ok, fail, noReply, pending, held, flush } from '../../services/testkit/replies';
 import { euro } from '../format';
-import { incassipagamentiCtrl, PAYPAL_NON_VALIDO, REPORT_NON_CARICATO, type IncassiPorts, type PayoutReport } from './incassipagamentiCtrl';
+import { incassipagamentiCtrl, PAYPAL_NON_VALIDO, type IncassiPorts, type PayoutReport } from './incassipagamentiCtrl';
 import { signedIn } from '../../services/testkit/session';
 
 const MARCO: PayoutReport = {
@@ -58,6 +58,7 @@ describe('the refunds report', () => {
 
   it.each([
     ['no amounts at all', { paypal: '', intestatario: '', iban: '' }, ['€0.00', '€0.00', '€0.00', '€0.00']],
+    ['an empty report', {}, ['€0.00', '€0.00', '€0.00', '€0.00']],
     [
       'null, empty and "0" amounts',
       { totale_incassati_cash: null, totale_incassati_card_gia_incassati: '', totale_da_incassare_card: '0' },
@@ -107,19 +108,19 @@ describe('the refunds report', () => {
   });
 
   it.each([
-    ['a text body', fail('Servizio non disponibile'), FAILURE_TEXT.server],
-    ['a JSON body with its text', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
-    ['markup in the body is not shown', fail('<img src=x onerror=alert(1)>'), FAILURE_TEXT.server],
-    ['no reply at all', noReply(), FAILURE_TEXT.noreply],
-    ['200 with an HTML body', ok('<br /><b>Fatal error</b>: Uncaught Error'), FAILURE_TEXT.unreadable],
-    ['200 with an empty object', ok({}), FAILURE_TEXT.unreadable],
-    ['200 with a list', ok([]), FAILURE_TEXT.unreadable],
+    ['a text body', fail('Servizio non disponibile'), 'Errore nel caricamento ' + FAILURE_TEXT.server],
+    ['a JSON body with its text', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore nel caricamento Errore interno del server'],
+    ['markup in the body is not shown', fail('<img src=x onerror=alert(1)>'), 'Errore nel caricamento ' + FAILURE_TEXT.server],
+    ['no reply at all', noReply(), 'Errore nel caricamento ' + FAILURE_TEXT.noreply],
+    ['200 with an HTML body', ok('<br /><b>Fatal error</b>: Uncaught Error'), 'Errore nel caricamento ' + FAILURE_TEXT.unreadable],
+    ['200 with a list', ok([]), 'Errore nel caricamento ' + FAILURE_TEXT.unreadable],
+    ['200 with a field of another kind', ok({ totale_incassati_cash: 3, paypal: { email: 'a@b.it' } }), 'Errore nel caricamento ' + FAILURE_TEXT.unreadable],
     ['200 with a refusal', ok({ esito: 'nok', descrizione: 'Utente non trovato' }), 'Utente non trovato'],
-  ])('a failed load (%s) shows its popup and no amounts', async (_, reply, why) => {
+  ])('a failed load (%s) shows its popup and no amounts', async (_, reply, text) => {
     const t = setup(reply);
     await t.enter();
     expect(t.ports.overlay.hide).toHaveBeenCalled();
-    expect(t.ports.shell.showPopup).toHaveBeenCalledWith('Errore', 'Errore nel caricamento. ' + why);
+    expect(t.ports.shell.showPopup).toHaveBeenCalledWith('Errore', text);
     expect(t.ctrl.form).toEqual({ tipo: '' });
     expect([euro(t.ctrl.form.totale_incassati_cash), euro(t.ctrl.form.totale)]).toEqual(['', '']);
   });
@@ -132,17 +133,14 @@ describe('the refunds report', () => {
     expect(euro(t.ctrl.form.totale)).toBe('€44.70');
   });
 
-  it('a failed load lets nothing be saved but leaves the way home open', async () => {
+  it('after a failed load the details typed are saved like any others', async () => {
     const t = setup(fail(''));
     await t.enter();
     t.ports.shell.showPopup.mockClear();
     Object.assign(t.ctrl.form, { tipo: 'paypal', paypal: 'nuova@quibly.test' });
     await t.submit();
-    expect(t.sent).toEqual([]);
-    expect(t.ports.shell.showPopup).toHaveBeenCalledWith('Errore', REPORT_NON_CARICATO);
-    expect(t.ports.nav.root).not.toHaveBeenCalled();
-    t.ctrl.form.paypal = '';
-    await t.submit();
+    expect(t.wire()).toEqual([{ id_utente: '2', paypal: 'nuova@quibly.test' }]);
+    expect(t.ports.shell.showPopup).not.toHaveBeenCalled();
     expect(t.ports.nav.root).toHaveBeenCalledWith('eventmenu.home');
   });
 });
@@ -154,6 +152,7 @@ describe('saving the payout details', () => {
     ['bank chosen while PayPal is stored', MARCO, (f) => Object.assign(f, { tipo: 'bank' }, BANCA), { id_utente: '2', ...BANCA }],
     ['PayPal kept as loaded', MARCO, () => {}, { id_utente: '2', paypal: 'marco@quibly.test' }],
     ['a holder alone, no method', { intestatario: 'Marco' }, () => {}, { id_utente: '2' }],
+    ['PayPal cleared while bank details are stored', { paypal: 'a@b.it', ...BANCA }, (f) => (f.paypal = ''), { id_utente: '2', paypal: '' }],
     [
       'bank values go as typed, blanks included',
       { paypal: '' },
@@ -202,7 +201,6 @@ describe('saving the payout details', () => {
     ['bank with both fields empty while PayPal is stored', MARCO, (f) => Object.assign(f, { tipo: 'bank' }), 'Inserire tutte le informazioni bancarie'],
     ['a malformed PayPal address while bank details are stored', STORED, (f) => (f.paypal = 'non-una-mail'), PAYPAL_NON_VALIDO],
     ['only a malformed PayPal address', { paypal: '' }, (f) => Object.assign(f, { tipo: 'paypal', paypal: 'marco@' }), PAYPAL_NON_VALIDO],
-    ['PayPal cleared while bank details are stored', STORED, (f) => (f.paypal = ''), PAYPAL_NON_VALIDO],
   ])('refused, nothing sent, the screen stays as typed: %s', async (_, report, edit, message) => {
     const t = setup(ok(report));
     await t.enter();
@@ -236,8 +234,10 @@ describe('saving the payout details', () => {
 
   it.each([
     ['a refusal shows its description', ok({ esito: 'nok', descrizione: 'IBAN non valido' }), 'IBAN non valido'],
-    ['an HTTP failure', fail({ esito: 'ok' }), 'Errore nel salvataggio. ' + FAILURE_TEXT.server],
-    ['200 with an HTML body', ok('<b>Warning</b>: mysqli_connect()'), 'Errore nel salvataggio. ' + FAILURE_TEXT.unreadable],
+    ['an HTTP failure', fail({ esito: 'ok' }), 'Errore nel salvataggio'],
+    ['an HTTP failure with a text', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore nel salvataggio'],
+    ['no reply', noReply(), 'Errore nel salvataggio'],
+    ['200 with an HTML body', ok('<b>Warning</b>: mysqli_connect()'), 'Errore nel salvataggio'],
     ['"nok" without a text', ok({ esito: 'nok' }), FAILURE_TEXT.refused],
   ])('%s and the screen stays with what was typed', async (_, reply, text) => {
     const t = setup(ok(MARCO), reply);

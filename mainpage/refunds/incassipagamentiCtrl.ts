@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { QuibWS } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readNumber } from '../../services/numbers';
-import { readEnvelope, readReply, isRecord, type JsonRecord } from '../../services/reply';
+import { prefixedText, readEnvelope, readRecord, type Shape } from '../../services/reply';
 import { act, oneAtATime, toastDescrizione } from '../../services/action';
 import type { Nav } from '../history';
 
@@ -50,8 +50,6 @@ export interface IncassiPorts {
 
 export interface IncassiCtrl {
   form: PayoutForm;
-  /** True once a load has brought the report: only then may the details be saved. */
-  caricato: boolean;
   /** True from the tap on save until its reply. */
   readonly salvaInCorso: boolean;
   /** Loads the report; runs on every entry. */
@@ -95,12 +93,16 @@ export function paypalValido(text: string | null | undefined): string | undefine
 }
 
 export const PAYPAL_NON_VALIDO = 'Inserire un indirizzo email PayPal valido';
-export const REPORT_NON_CARICATO = 'Il report non è stato caricato: non è possibile salvare. Riprova.';
 
-const CAMPI_REPORT = [...IMPORTI, 'paypal', 'intestatario', 'iban'];
-
-/** A report is an object naming at least one of its fields; anything else is no report. */
-const isReport = (d: unknown): d is JsonRecord => isRecord(d) && (!('esito' in d) || d.esito === 'ok') && CAMPI_REPORT.some((k) => k in d);
+/** What the screen reads of a report, by kind; a reply of another shape is no report. */
+const REPORT: Shape = {
+  totale_incassati_cash: 'number',
+  totale_incassati_card_gia_incassati: 'number',
+  totale_da_incassare_card: 'number',
+  paypal: 'text',
+  intestatario: 'text',
+  iban: 'text',
+};
 
 export function incassipagamentiCtrl(ports: IncassiPorts): IncassiCtrl {
   const { ws, user, nav, shell, overlay, toast, texts } = ports;
@@ -124,7 +126,7 @@ export function incassipagamentiCtrl(ports: IncassiPorts): IncassiCtrl {
     }
     const r = await act(ui, async () => readEnvelope(await ws.aggiornaInfoPagamenti(screen.infoPagamento()).settled()), {
       toast: toastDescrizione,
-      failureText: (f) => (f.kind === 'refused' ? f.text : 'Errore nel salvataggio. ' + f.text),
+      failureText: (f) => prefixedText('Errore nel salvataggio', f, 'none'),
       onScreen,
     });
     if (r.ok && onScreen()) void nav.root('eventmenu.home');
@@ -132,17 +134,15 @@ export function incassipagamentiCtrl(ports: IncassiPorts): IncassiCtrl {
 
   const screen: IncassiCtrl = reactive({
     form: { tipo: '' } as PayoutForm,
-    /** True once a load has brought the report: only then may the details be saved. */
-    caricato: false,
     // reactive() reads the ref as its value.
     salvaInCorso: salva.busy as unknown as boolean,
 
     /** Loads the report; runs on every entry. */
     async entra(): Promise<void> {
       const mio = ++caricamento;
-      const r = await act(ui, async () => readReply(await ws.getListaIncassiPagamenti(user.getId()).settled(), isReport), {
+      const r = await act(ui, async () => readRecord(await ws.getListaIncassiPagamenti(user.getId()).settled(), [], REPORT), {
         overlay: true,
-        failureText: (f) => 'Errore nel caricamento. ' + f.text,
+        failureText: (f) => prefixedText('Errore nel caricamento ', f, 'reason'),
         onScreen: () => mio === caricamento && onScreen(),
       });
       // A failed load keeps what the form held; no amount is made up for it.
@@ -152,7 +152,6 @@ export function incassipagamentiCtrl(ports: IncassiPorts): IncassiCtrl {
       form.totale = totaleDi(form);
       form.tipo = !vuoto(form.paypal) ? 'paypal' : !vuoto(form.iban) && !vuoto(form.intestatario) ? 'bank' : '';
       screen.form = form;
-      screen.caricato = true;
     },
 
     /** The record sent for the chosen method; the other method's fields stay null. */
@@ -169,17 +168,15 @@ export function incassipagamentiCtrl(ports: IncassiPorts): IncassiCtrl {
 
     /**
      * The form's check: "ok", "vuoto" when nothing is stored nor typed, or the
-     * text of the refusal. A PayPal choice needs a well-formed address and a
-     * bank choice both fields, so no save can erase a stored destination.
+     * text of the refusal. A typed PayPal address that is not well formed
+     * would not be sent, and a bank choice with a field empty would save an
+     * incomplete account: both are refused, keeping what was typed.
      */
     controlla(): 'ok' | 'vuoto' | string {
       const f = screen.form;
       if (f.tipo === 'paypal' && !vuoto(f.paypal) && paypalValido(f.paypal) === undefined) return PAYPAL_NON_VALIDO;
       // All three fields, whatever the method.
       if (vuoto(f.intestatario) && vuoto(f.iban) && vuoto(paypalValido(f.paypal))) return 'vuoto';
-      // Without the stored details a save could overwrite what the user never saw.
-      if (!screen.caricato) return REPORT_NON_CARICATO;
-      if (f.tipo === 'paypal' && vuoto(f.paypal)) return PAYPAL_NON_VALIDO;
       if (f.tipo === 'bank' && (vuoto(f.intestatario) || vuoto(f.iban))) return texts.t('message_incassi_insert_all_infos');
       return 'ok';
     },

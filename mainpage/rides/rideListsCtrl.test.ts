@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { formatTime, type WsResult } from '../../services/services';
-import { FAILURE_TEXT } from '../../services/reply';
+import { FAILURE_TEXT, PARTIAL_LIST_TEXT } from '../../services/reply';
 import { fail, flush, held, noReply, ok, pending } from '../../services/testkit/replies';
 import { immagineUtente, stelle } from '../shell/helpers';
 import { passaggiAttesaCtrl, passaggiChiestiCtrl, passaggiDatiCtrl, type RideListPorts } from './rideListsCtrl';
@@ -66,7 +66,8 @@ describe.each(screens)('%s load', (field, make, op) => {
     let reply = ok([ride(), ride({ id: '8' })]);
     const s = setup(() => reply);
     const c = make(s.ports) as unknown as Record<string, unknown> & { entra(): void; nopassaggidescr: unknown; avviso: unknown };
-    expect(c.nopassaggidescr).toBeUndefined();
+    // Before the first reply the list is hidden under an empty text.
+    expect([c.nopassaggidescr, c.avviso]).toEqual([undefined, '']);
     c.entra();
     await flush();
     expect(s.log).toEqual(['show Loading ...', `${op} 1`, 'hide']);
@@ -79,7 +80,7 @@ describe.each(screens)('%s load', (field, make, op) => {
     c.entra();
     await flush();
     expect(c.nopassaggidescr).toBe('Non hai richieste');
-    expect(c.avviso).toEqual({ testo: 'Non hai richieste', errore: false });
+    expect(c.avviso).toBe('Non hai richieste');
 
     reply = ok([]);
     c.entra();
@@ -88,13 +89,12 @@ describe.each(screens)('%s load', (field, make, op) => {
   });
 
   it.each([
-    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore interno del server'],
-    ['an error page', fail('<html><title>500 Internal Server Error</title></html>'), FAILURE_TEXT.server],
-    ['no reply', noReply(), FAILURE_TEXT.noreply],
-    ['a warning page with status 200', ok('<br /><b>Warning</b>: mysqli_connect()'), FAILURE_TEXT.unreadable],
-    ['a refusal', ok({ esito: 'nok', descrizione: 'Utente non valido' }), 'Utente non valido'],
-    ['a record that is no list', ok({ da_leggere: '3' }), FAILURE_TEXT.unreadable],
-  ])('%s: the popup says why, the overlay goes; a list shown stays, otherwise the text takes its place', async (_, bad, text) => {
+    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }), 'Errore nel caricamento 500'],
+    ['an error page', fail('<html><title>503 Service Unavailable</title></html>', 503), 'Errore nel caricamento 503'],
+    ['no reply', noReply(), 'Errore nel caricamento ' + FAILURE_TEXT.noreply],
+    ['a warning page with status 200', ok('<br /><b>Warning</b>: mysqli_connect()'), 'Errore nel caricamento ' + FAILURE_TEXT.unreadable],
+    ['a record that is no list', ok({ da_leggere: '3' }), 'Errore nel caricamento ' + FAILURE_TEXT.unreadable],
+  ])('%s: the popup says so, the overlay goes, the screen keeps what it showed', async (_, bad, text) => {
     let reply = ok([ride()]);
     const s = setup(() => reply);
     const c = make(s.ports) as unknown as Record<string, unknown> & { entra(): Promise<void>; avviso: unknown };
@@ -104,18 +104,35 @@ describe.each(screens)('%s load', (field, make, op) => {
     await c.entra();
     expect(s.log.filter((l) => !l.startsWith(op))).toEqual(['show Loading ...', 'hide', 'popup Errore: ' + text]);
     // The rides asked for empty their list at every entry; the others keep it.
-    const kept = field !== 'passaggiChiesti';
-    expect((c[field] as RideSummary[]).length).toBe(kept ? 1 : 0);
-    expect(c.avviso).toEqual(kept ? undefined : { testo: text, errore: true });
+    expect((c[field] as RideSummary[]).length).toBe(field === 'passaggiChiesti' ? 0 : 1);
+    expect(c.avviso).toBeUndefined();
 
-    // Neither a first load nor a "nothing to list" text hides a failure.
-    for (const before of [[], [ok({ descrizione: 'Non hai richieste' })]]) {
+    // A failed first load leaves the screen empty; a text shown before stays.
+    for (const [before, shown] of [
+      [[], ''],
+      [[ok({ descrizione: 'Non hai richieste' })], 'Non hai richieste'],
+    ] as const) {
       const queue = [...before, bad];
       const t = setup(() => queue.shift()!);
       const d = make(t.ports) as unknown as { entra(): Promise<void>; avviso: unknown };
       while (queue.length) await d.entra();
-      expect(d.avviso).toEqual({ testo: text, errore: true });
+      expect(d.avviso).toBe(shown);
+      expect(t.ports.shell.showPopup).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it.each([
+    ['a refusal', { esito: 'nok', descrizione: 'Servizio in manutenzione' }, 'Servizio in manutenzione'],
+    ['an "ok" with a text', { esito: 'ok', descrizione: 'Nessun passaggio' }, 'Nessun passaggio'],
+    ['a text beside other fields', { descrizione: 'Sessione scaduta', codice: 3 }, 'Sessione scaduta'],
+  ])('%s: the server text shows in place of the list, with no popup', async (_, body, text) => {
+    const queue = [ok([ride()]), ok(body)];
+    const s = setup(() => queue.shift()!);
+    const c = make(s.ports) as unknown as { entra(): Promise<void>; avviso: unknown };
+    await c.entra();
+    await c.entra();
+    expect(c.avviso).toBe(text);
+    expect(s.ports.shell.showPopup).not.toHaveBeenCalled();
   });
 
   it('only the latest load sets the list; a failure after the user left shows no popup', async () => {
@@ -141,6 +158,33 @@ describe.each(screens)('%s load', (field, make, op) => {
     await late;
     expect(t.ports.shell.showPopup).not.toHaveBeenCalled();
     expect(t.log.at(-1)).toBe('hide');
+  });
+});
+
+describe.each(screens)('%s rows that cannot be read', (field, make) => {
+  // Each list's own person fields: a wrong kind there is only a fault for the list that shows them.
+  const persona = field === 'passaggiChiesti' ? 'nome_offerente' : field === 'passaggiDati' ? 'nome_richiedente' : 'pagamento';
+  it.each<[string, unknown[]]>([
+    ['a row that is no record', ['Via Roma', 3, null, [ride({ id: '9' })]]],
+    ['a place that is a record', [ride({ id: '9', da: { via: 'Roma' } as unknown as string })]],
+    ['a time that is a list', [ride({ id: '9', ora: ['08:30:00'] as unknown as string })]],
+    ['a state that is a record', [ride({ id: '9', stato: { v: 0 } as unknown as string })]],
+    ["the list's person field as a record", [ride({ id: '9', [persona]: { nome: 'Marco' } })]],
+  ])('%s: left out, the readable rows shown, one popup', async (_, bad) => {
+    const s = setup(() => ok([ride({ id: '7' }), ...bad, ride({ id: '8' })]));
+    const c = make(s.ports) as unknown as Record<string, unknown> & { entra(): Promise<void>; righe: { key: string }[]; avviso: unknown };
+    await c.entra();
+    expect(c.righe.map((r) => r.key)).toEqual(['7', '8']);
+    expect(c.avviso).toBeUndefined();
+    expect(s.log.filter((l) => l.startsWith('popup'))).toEqual(['popup Errore: ' + PARTIAL_LIST_TEXT]);
+  });
+
+  it('a list whose every row is readable shows no popup', async () => {
+    const s = setup(() => ok([ride({ id: '7', stato: 20, preferenze: null, nome_offerente: 'Marco', valutazione_richiedente: 4.5 })]));
+    const c = make(s.ports) as unknown as { entra(): Promise<void>; righe: unknown[] };
+    await c.entra();
+    expect(c.righe).toHaveLength(1);
+    expect(s.ports.shell.showPopup).not.toHaveBeenCalled();
   });
 });
 
@@ -246,10 +290,10 @@ describe('deleting a waiting request', () => {
       ok({ esito: 'nok', descrizione: 'Ha già un’offerta' }),
       ['cancella 1,7', 'popup Errore: Ha già un’offerta'],
     ],
-    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 503), ['cancella 1,7', 'popup Errore: Errore interno del server']],
-    ['an error page', fail('<html>503 Service Unavailable</html>', 503), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.server]],
-    ['no reply', noReply(), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.noreply]],
-    ['a warning page with status 200', ok('<b>Warning</b>: x'), ['cancella 1,7', 'popup Errore: ' + FAILURE_TEXT.unreadable]],
+    ['a server error', fail({ esito: 'nok', descrizione: 'Errore interno del server' }, 503), ['cancella 1,7', 'popup Errore: Errore nella cancellazione 503']],
+    ['an error page', fail('<html>502 Bad Gateway</html>', 502), ['cancella 1,7', 'popup Errore: Errore nella cancellazione 502']],
+    ['no reply', noReply(), ['cancella 1,7', 'popup Errore: Errore nella cancellazione ' + FAILURE_TEXT.noreply]],
+    ['a warning page with status 200', ok('<b>Warning</b>: x'), ['cancella 1,7', 'popup Errore: Errore nella cancellazione ' + FAILURE_TEXT.unreadable]],
   ])('%s', async (_name, reply, log) => {
     const s = setup(
       () => ok([]),

@@ -2,16 +2,16 @@
 // driver (which the user may delete), given as a driver. Each reloads at
 // every entry and keeps its list between visits.
 import { computed, reactive, type ComputedRef } from 'vue';
-import type { QuibWS, WsPending } from '../../services/services';
+import type { QuibWS, WsPending, WsResult } from '../../services/services';
 import type { QuibUser } from '../../services/user';
 import { readsAs } from '../../services/numbers';
-import { readEnvelope, readList } from '../../services/reply';
+import { descrizione, PARTIAL_LIST_TEXT, prefixedText, readEnvelope, readList, type ListValue, type Reply, type Shape } from '../../services/reply';
 import { act, oneAtATime, toastDescrizione } from '../../services/action';
 import type { Nav } from '../history';
 import type { Shell } from '../shell/MainCtrl';
 import type { StarRow } from '../shell/helpers';
 import { mediumDate } from '../format';
-import { confermato, giornoRelativo, iconePreferenze, iconeViaggio, soloRecord, type Icona, type RideSummary } from './rideSummary';
+import { confermato, giornoRelativo, iconePreferenze, iconeViaggio, RIGA_ATTESA, RIGA_CHIESTI, RIGA_DATI, type Icona, type RideSummary } from './rideSummary';
 
 export interface RideListPorts {
   ws: Pick<QuibWS, 'getPassaggiRichiesti' | 'getPassaggiAttesa' | 'getPassaggiDati' | 'cancellaPassaggio' | 'formatTime'>;
@@ -27,13 +27,6 @@ export interface Persona {
   foto: string;
   nome: string;
   stelle: StarRow;
-}
-
-/** What the screen shows in place of the list, when it does not show the list. */
-export interface Avviso {
-  testo: string;
-  /** The last load failed and there is no list to keep showing. */
-  errore: boolean;
 }
 
 /** What a card shows of a ride, worked out once per reply. */
@@ -61,9 +54,8 @@ export interface RigaAttesa extends Riga {
 interface RideListView {
   /** Shown in place of the list unless it is "": undefined before the first reply. */
   nopassaggidescr: string | undefined;
-  /** The failure of the last load; undefined after a successful one. */
-  errore: string | undefined;
-  avviso: Avviso | undefined;
+  /** The text shown in place of the list; undefined while the list shows. */
+  avviso: string | undefined;
   dataDescr(item: RideSummary): string;
   giorno(item: RideSummary): string;
   ora(item: RideSummary): string;
@@ -107,22 +99,27 @@ interface Base {
   attivo(): boolean;
 }
 
+/**
+ * A list reply as these lists read it: any text the server sends shows in
+ * place of the list as it is, whatever else the reply holds; rows that do not
+ * fit `row` are left out.
+ */
+function leggiLista(res: WsResult, row: Shape): Reply<ListValue> {
+  const testo = res.ok ? descrizione(res.data) : undefined;
+  if (testo !== undefined) return { ok: true, value: { items: [], nothing: testo, dropped: 0 }, status: res.status };
+  return readList(res, row);
+}
+
 /** The fields and load every list shares; `field` names the screen's list. */
-function baseList(p: RideListPorts, field: ListField, carica: () => WsPending, svuotaPrima: boolean): Base {
+function baseList(p: RideListPorts, field: ListField, row: Shape, carica: () => WsPending, svuotaPrima: boolean): Base {
   const now = p.now ?? (() => new Date());
   let attivo = false;
   // Only the latest load may set what the screen shows.
   let ultimo = 0;
   const s = reactive({
     nopassaggidescr: undefined as string | undefined,
-    errore: undefined as string | undefined,
     [field]: [] as RideSummary[],
-    avviso: computed((): Avviso | undefined => {
-      // A failure is never shown as an empty list.
-      if (s.errore !== undefined && rows().length === 0) return { testo: s.errore, errore: true };
-      if (s.nopassaggidescr !== '') return { testo: s.nopassaggidescr ?? '', errore: false };
-      return undefined;
-    }),
+    avviso: computed((): string | undefined => (s.nopassaggidescr === '' ? undefined : (s.nopassaggidescr ?? ''))),
     dataDescr(item: RideSummary) {
       const g = giornoRelativo(item.data, now());
       return g === 'oggi' ? 'Oggi - ' : g === 'domani' ? 'Domani - ' : '';
@@ -135,23 +132,27 @@ function baseList(p: RideListPorts, field: ListField, carica: () => WsPending, s
       const n = ++ultimo;
       p.overlay.show('Loading ...');
       if (svuotaPrima) mostra([]);
-      const r = readList(await carica().settled());
+      const r = leggiLista(await carica().settled(), row);
       p.overlay.hide();
       if (n !== ultimo) return;
-      if (r.ok) {
-        mostra(soloRecord(r.value.items));
-        s.nopassaggidescr = r.value.nothing ?? '';
-        s.errore = undefined;
+      if (!r.ok) {
+        // The screen keeps what it showed.
+        if (attivo) p.shell.showPopup('Errore', prefixedText('Errore nel caricamento ', r, 'status'));
         return;
       }
-      s.errore = r.text;
-      if (attivo) p.shell.showPopup('Errore', r.text);
+      if (r.value.nothing !== undefined) {
+        // The list stays as it was, hidden under the text.
+        s.nopassaggidescr = r.value.nothing;
+        return;
+      }
+      mostra(r.value.items as RideSummary[]);
+      s.nopassaggidescr = '';
+      if (r.value.dropped > 0 && attivo) p.shell.showPopup('Errore', PARTIAL_LIST_TEXT);
     },
     esci() {
       attivo = false;
     },
   }) as unknown as RideListView & Record<ListField, RideSummary[]>;
-  const rows = () => s[field];
   function mostra(list: RideSummary[]): void {
     s[field] = list;
   }
@@ -180,7 +181,7 @@ function estendi<T>(base: object, extra: object): T {
 }
 
 export function passaggiChiestiCtrl(p: RideListPorts): PassaggiChiestiCtrl {
-  const { s, riga } = baseList(p, 'passaggiChiesti', () => p.ws.getPassaggiRichiesti(p.user.getId()), true);
+  const { s, riga } = baseList(p, 'passaggiChiesti', RIGA_CHIESTI, () => p.ws.getPassaggiRichiesti(p.user.getId()), true);
   const autista = (i: RideSummary) => persona(p, i.immagine_offerente, i.id_facebook_offerente, i.sesso_offerente, i.nome_offerente, i.valutazione_offerente);
   const righe: ComputedRef<RigaPersona[]> = computed(() => s.passaggiChiesti.map((i) => ({ ...riga(i), persona: autista(i) })));
   return estendi(s, {
@@ -191,7 +192,7 @@ export function passaggiChiestiCtrl(p: RideListPorts): PassaggiChiestiCtrl {
 }
 
 export function passaggiDatiCtrl(p: RideListPorts): PassaggiDatiCtrl {
-  const { s, riga } = baseList(p, 'passaggiDati', () => p.ws.getPassaggiDati(p.user.getId()), false);
+  const { s, riga } = baseList(p, 'passaggiDati', RIGA_DATI, () => p.ws.getPassaggiDati(p.user.getId()), false);
   const richiedente = (i: RideSummary) =>
     persona(p, i.immagine_richiedente, i.id_facebook_richiedente, i.sesso_richiedente, i.nome_richiedente, i.valutazione_richiedente);
   const righe: ComputedRef<RigaPersona[]> = computed(() => s.passaggiDati.map((i) => ({ ...riga(i), persona: richiedente(i) })));
@@ -203,7 +204,7 @@ export function passaggiDatiCtrl(p: RideListPorts): PassaggiDatiCtrl {
 }
 
 export function passaggiAttesaCtrl(p: RideListPorts): PassaggiAttesaCtrl {
-  const { s, riga, attivo } = baseList(p, 'passaggiAttesa', () => p.ws.getPassaggiAttesa(p.user.getId()), false);
+  const { s, riga, attivo } = baseList(p, 'passaggiAttesa', RIGA_ATTESA, () => p.ws.getPassaggiAttesa(p.user.getId()), false);
   // Only a request nobody has offered for yet; its day does not matter.
   const puoCancellarePassaggioNonAccettato = (stato: unknown) => readsAs(stato, 0);
   // One delete at a time: a second tap, on any item, waits for the first reply.
@@ -211,7 +212,7 @@ export function passaggiAttesaCtrl(p: RideListPorts): PassaggiAttesaCtrl {
     const r = await act(
       { popup: (title, text) => p.shell.showPopup(title, text), toast: (text) => p.toast(text) },
       async () => readEnvelope(await p.ws.cancellaPassaggio(p.user.getId(), id).settled()),
-      { toast: toastDescrizione, onScreen: attivo },
+      { toast: toastDescrizione, failureText: (f) => prefixedText('Errore nella cancellazione ', f, 'status'), onScreen: attivo },
     );
     if (r.ok && attivo()) p.nav.reload();
   });

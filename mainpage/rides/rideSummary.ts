@@ -2,6 +2,7 @@
 // the same way: the day label, the confirmed mark and the preference icons.
 import { readNumber, readsAs } from '../../services/numbers';
 import { localDay } from '../../services/dates';
+import type { Shape } from '../../services/reply';
 
 export interface RidePreferencesShown {
   moto?: number | string;
@@ -36,10 +37,29 @@ export interface RideSummary {
   [field: string]: unknown;
 }
 
-/** The rides of a list reply: its records, anything else dropped. */
-export function soloRecord(items: unknown[]): RideSummary[] {
-  return items.filter((r): r is RideSummary => r !== null && typeof r === 'object' && !Array.isArray(r));
-}
+// What each list reads of a row, by kind: a row with one of these fields of
+// another kind cannot be shown and is left out.
+const CORSA: Shape = { id: 'number', data: 'text', ora: 'text', da: 'text', a: 'text' };
+const VIAGGIO: Shape = { pagamento: 'text', preferenze: 'record' };
+const RICHIEDENTE: Shape = {
+  nome_richiedente: 'text',
+  immagine_richiedente: 'text',
+  id_facebook_richiedente: 'number',
+  sesso_richiedente: 'number',
+  valutazione_richiedente: 'number',
+};
+const OFFERENTE: Shape = {
+  nome_offerente: 'text',
+  immagine_offerente: 'text',
+  id_facebook_offerente: 'number',
+  sesso_offerente: 'number',
+  valutazione_offerente: 'number',
+};
+
+export const RIGA_CHIESTI: Shape = { ...CORSA, stato: 'number', ...OFFERENTE };
+export const RIGA_ATTESA: Shape = { ...CORSA, stato: 'number', ...VIAGGIO };
+export const RIGA_DATI: Shape = { ...CORSA, stato: 'number', ...RICHIEDENTE };
+export const RIGA_VICINA: Shape = { ...CORSA, tariffa: 'number', ...VIAGGIO, id_utente_richiedente: 'number', ...RICHIEDENTE };
 
 /** "oggi", "domani" or undefined: the ride's day against the device's local calendar. */
 export function giornoRelativo(data: unknown, now: Date): 'oggi' | 'domani' | undefined {
