@@ -1,9 +1,11 @@
 // What axe cannot see: choices that a keyboard and a screen reader can use,
-// cards named by their ride, and taps that land on small controls.
+// cards named by their ride, and taps that land on small controls. Also the
+// scan itself, which leaves the page as the road left it, and the side menu
+// as the page kit opens it.
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, scanA11y, scannedStates } from './fixtures';
 import { GIULIA, MARCO, signIn } from './flows';
-import { chat, root } from './kit';
+import { chat, menuIsOpen, menuItem, openMenu, root } from './kit';
 import { openRegistration } from './signin-kit';
 
 const screen = (page: Page) => page.locator('#menuContent .ion-page:not(.ion-page-hidden)');
@@ -121,4 +123,57 @@ test('small controls take taps over 44x44 px', async ({ phone, newPhone }) => {
     expect(area.width, name).toBeGreaterThanOrEqual(44);
     expect(area.height, name).toBeGreaterThanOrEqual(44);
   }
+});
+
+test('the accessibility scan leaves the page as the road left it: nothing of the app wrapped or added, focus and scroll kept', async ({ phone }) => {
+  await signIn(phone, GIULIA);
+  await root(phone, 'eventmenu.chiedi');
+  const card = screen(phone).getByRole('group', { name: 'Pagamento' }).getByRole('button', { name: 'Carta' });
+  await card.focus();
+  const look = () =>
+    phone.evaluate(async () => {
+      const content = document.querySelector('#menuContent .ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+      const scroller = await content.getScrollElement();
+      return {
+        focused: document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim(),
+        top: scroller.scrollTop,
+        axe: 'axe' in window,
+        history: [history.pushState, history.replaceState].map((f) => /\{\s*\[native code\]\s*\}/.test(String(f))),
+      };
+    });
+  await phone.evaluate(async () => {
+    const content = document.querySelector('#menuContent .ion-page:not(.ion-page-hidden) ion-content') as HTMLIonContentElement;
+    (await content.getScrollElement()).scrollTop = 120;
+  });
+  const before = await look();
+  expect(before).toMatchObject({ focused: 'Carta', axe: false, history: [true, true] });
+  expect(before.top).toBeGreaterThan(0);
+
+  // Something no scan has seen yet, then a scan of it.
+  const seen = scannedStates().length;
+  await phone.evaluate(() => document.querySelector('#menuContent .ion-page:not(.ion-page-hidden) ion-title')!.append(' (prova)'));
+  await scanA11y();
+  expect(scannedStates().length).toBe(seen + 1);
+  expect(await look()).toEqual(before);
+});
+
+test('the page kit opens the side menu also when the tap comes before the menu is built', async ({ phone }) => {
+  // The side menu's code is kept back until the road lets it go.
+  let letGo!: () => void;
+  const kept = new Promise<void>((done) => (letGo = done));
+  let asked!: () => void;
+  const askedFor = new Promise<void>((done) => (asked = done));
+  await phone.route(/\/SideMenu-[^/]*\.js$/, async (route) => {
+    asked();
+    await kept;
+    await route.continue();
+  });
+  await signIn(phone, GIULIA);
+  expect(await menuIsOpen(phone)).toBe(false);
+  const opening = openMenu(phone);
+  await askedFor;
+  expect(await menuIsOpen(phone)).toBe(false);
+  letGo();
+  await opening;
+  await expect(menuItem(phone, 'Messaggi')).toBeVisible();
 });

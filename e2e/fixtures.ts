@@ -242,6 +242,7 @@ class PageScan {
         }
       }
       this.last = looks;
+      scanned.push(names.join(' > '));
     } catch {
       // The page navigated or closed mid-scan: the state it reached next is scanned on its own.
     }
@@ -281,6 +282,10 @@ function watchA11y(ctx: BrowserContext, faults: Map<string, A11yFault>): A11yWat
 
 /** The scans of the test under way, for the road's steps outside the pages (the stand-in's holds). */
 let a11yNow: A11yWatch[] = [];
+/** The states the test's scans have read so far, in order. */
+let scanned: string[] = [];
+
+export const scannedStates = (): readonly string[] => scanned;
 
 /**
  * Scans every page of the test that shows a state not scanned yet. Playwright's
@@ -330,6 +335,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     const contexts: BrowserContext[] = [];
     const faults = new Map<string, A11yFault>();
     a11yNow = [];
+    scanned = [];
     await use(async () => {
       const ctx = await browser.newContext({ ...PHONE, baseURL: standin.url });
       contexts.push(ctx);

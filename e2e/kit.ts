@@ -84,16 +84,13 @@ export function menuIsOpen(page: Page): Promise<boolean> {
   });
 }
 
-/** The side menu is built and closed, nothing of it moving: a tap on the menu button now opens it. */
+/** The side menu is closed with nothing of it moving (or not built yet): a tap on the menu button now opens it. */
 const menuClosedAndStill = (page: Page) =>
-  page.waitForFunction(() => {
-    const m = document.querySelector('ion-menu');
-    // Drawn once it is built; marked shown from its opening to the end of its closing.
-    return !!m?.shadowRoot?.querySelector('.menu-inner') && !m.classList.contains('show-menu');
-  });
+  // Marked shown from the start of its opening to the end of its closing.
+  page.waitForFunction(() => document.querySelector('ion-menu.show-menu') === null);
 
 export async function openMenu(page: Page): Promise<void> {
-  // A tap before the menu is built, or while it is still closing, does nothing.
+  // A tap while the menu is still closing does nothing.
   await menuClosedAndStill(page);
   await menuButton(page).click();
   await expect.poll(() => menuIsOpen(page)).toBe(true);
