@@ -96,15 +96,57 @@ export interface A11yFault {
 // (an isolated world): nothing of the app's is wrapped or added, focus and
 // scroll stay where the road left them, and no helper page opens.
 
-/** The state's name (screen, open overlays, side menu) and a cheap print of what shows. */
-const PRINT = `(() => {
-  const open = [...document.querySelectorAll('ion-modal, ion-alert, ion-loading, ion-action-sheet, ion-popover, ion-toast')]
+/**
+ * Of a document: the state's name (screen, open overlays, side menu; then each
+ * page in a frame), a cheap print of what shows, and a short key of the print.
+ */
+const PRINT_OF = `(doc) => {
+  const open = [...doc.querySelectorAll('ion-modal, ion-alert, ion-loading, ion-action-sheet, ion-popover, ion-toast')]
     .filter((o) => !o.classList.contains('overlay-hidden'))
     .map((o) => o.tagName.toLowerCase());
-  const menu = document.querySelector('ion-menu.show-menu') ? ['ion-menu'] : [];
-  const name = [location.pathname.split('/').pop() + location.hash, ...open, ...menu].join(' + ');
-  return [name, name + '|' + document.getElementsByTagName('*').length + '|' + (document.body ? document.body.innerText.length : 0)];
-})()`;
+  const menu = doc.querySelector('ion-menu.show-menu') ? ['ion-menu'] : [];
+  const look = (d) => d.getElementsByTagName('*').length + '|' + (d.body ? d.body.innerText.length : 0);
+  const names = [[doc.location.pathname.split('/').pop() + doc.location.hash, ...open, ...menu].join(' + ')];
+  let looks = names[0] + '|' + look(doc);
+  for (const f of doc.querySelectorAll('iframe')) {
+    let inner = null;
+    try {
+      inner = f.contentDocument;
+    } catch {}
+    if (inner && inner.location.href.startsWith('http')) {
+      names.push(inner.location.pathname.split('/').pop());
+      looks += ' / ' + inner.location.href + '|' + look(inner);
+    } else looks += ' / ' + f.src;
+  }
+  let h = 2166136261;
+  for (let i = 0; i < looks.length; i++) h = Math.imul(h ^ looks.charCodeAt(i), 16777619);
+  return { names, looks, key: 'k' + (h >>> 0).toString(36) };
+}`;
+
+interface Print {
+  names: string[];
+  looks: string;
+  key: string;
+}
+
+const PRINT = `(${PRINT_OF})(document)`;
+
+/**
+ * A selector that finds the page's root while its print's key differs from the
+ * selector's: Playwright checks it before each action and each check of an
+ * assertion, in a world of its own, and runs the scan only then.
+ */
+const NEW_STATE_ENGINE = 'a11y_new_state';
+const NEW_STATE_SOURCE = `({
+  query(root, key) {
+    return this.queryAll(root, key)[0] ?? null;
+  },
+  queryAll(root, key) {
+    const doc = root.ownerDocument ?? root;
+    if (root !== doc && root !== doc.documentElement) return [];
+    return (${PRINT_OF})(doc).key === key ? [] : [doc.documentElement];
+  },
+})`;
 
 /** Waits a frame, then for the finite animations under way (screen and overlay transitions), a second at most. */
 const SETTLE = `Promise.race([
@@ -147,6 +189,8 @@ class PageScan {
   private last?: string;
   private chain: Promise<void> = Promise.resolve();
   ready: Promise<void> = Promise.resolve();
+  /** The key of the print the page showed at the last check. */
+  key = 'none';
 
   constructor(
     private readonly page: Page,
@@ -155,7 +199,8 @@ class PageScan {
 
   /** Scans the page if it shows what no scan has seen yet; one scan at a time. */
   check(): Promise<void> {
-    this.chain = this.chain.then(() => this.scanIfNew()).catch(() => undefined);
+    // One step in the test's trace, holding the scan's own calls.
+    this.chain = this.chain.then(() => base.step('Accessibility check', () => this.scanIfNew(), { box: true })).catch(() => undefined);
     return this.chain;
   }
 
@@ -198,20 +243,17 @@ class PageScan {
     return this.run<T>(w.contextId, expression);
   }
 
-  private async print(frames: CdpFrame[]): Promise<{ names: string[]; looks: string }> {
-    const prints = await Promise.all(frames.map((f) => this.evaluate<[string, string]>(f, PRINT)));
-    return { names: prints.map((p) => p[0]), looks: prints.map((p) => p[1]).join(' / ') };
-  }
-
   private async scanIfNew(): Promise<void> {
     if (this.page.isClosed() || this.page.url() === 'about:blank') return;
     try {
-      if ((await this.print(await this.frames())).looks === this.last) return;
+      const now = await this.evaluate<Print>((await this.frames())[0], PRINT);
+      this.key = now.key;
+      if (now.looks === this.last) return;
       await this.evaluate((await this.frames())[0], SETTLE);
       const frames = await this.frames();
-      const { names, looks } = await this.print(frames);
+      const { names, looks, key } = await this.evaluate<Print>(frames[0], PRINT);
       for (const [i, frame] of frames.entries()) {
-        const state = i === 0 ? names[0] : `${names[0]} > ${names[i]}`;
+        const state = i === 0 ? names[0] : `${names[0]} > ${(await this.evaluate<Print>(frame, PRINT)).names[0]}`;
         const found = await this.evaluate<Violation[]>(frame, axeRun(), true);
         // Contrast read mid-fade (an overlay coming or going) is not the page's: a node counts
         // only if it fails again once the page has settled.
@@ -242,6 +284,7 @@ class PageScan {
         }
       }
       this.last = looks;
+      this.key = key;
       scanned.push(names.join(' > '));
     } catch {
       // The page navigated or closed mid-scan: the state it reached next is scanned on its own.
@@ -259,13 +302,23 @@ interface A11yWatch {
 /** Scans every state the pages of `ctx` reach, keeping the critical and serious faults. */
 function watchA11y(ctx: BrowserContext, faults: Map<string, A11yFault>): A11yWatch {
   const scans = new Map<Page, PageScan>();
+  // Playwright runs a locator handler before each action and each check of an assertion once its
+  // locator is there: the road waits meanwhile, and goes on once the scan is done. The handler
+  // runs once, for a page whose print has changed, and sets up the next for the print it leaves.
+  const arm = (page: Page, s: PageScan): Promise<void> =>
+    page.addLocatorHandler(
+      page.locator(`${NEW_STATE_ENGINE}=${s.key}`),
+      async () => {
+        await s.check();
+        await arm(page, s).catch(() => undefined);
+      },
+      { noWaitAfter: true, times: 1 },
+    );
   const watch = (page: Page): Promise<void> => {
     let s = scans.get(page);
     if (!s) {
       scans.set(page, (s = new PageScan(page, faults)));
-      // Playwright runs the handler before each action and each check of an assertion:
-      // the road is waiting there, and goes on once the scan is done.
-      s.ready = page.addLocatorHandler(page.locator(':root'), () => s!.check(), { noWaitAfter: true });
+      s.ready = arm(page, s);
     }
     return s.ready;
   };
@@ -322,6 +375,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   browser: [
     async ({ playwright }, use) => {
+      await playwright.selectors.register(NEW_STATE_ENGINE, { content: NEW_STATE_SOURCE }, { contentScript: true });
       const browser = await playwright.chromium.launch({
         executablePath: chromiumPath(),
         args: CHROMIUM_ARGS,
