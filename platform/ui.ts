@@ -150,7 +150,8 @@ export class LoadingOverlay {
     const el = await loadingController.create({
       message: this.message(sanitizeHtml),
       showBackdrop: this.opts.backdrop ?? true,
-      cssClass: this.opts.maxWidth ? 'quib-loading-narrow' : undefined,
+      // Without a backdrop the screen stays usable: taps go through to it.
+      cssClass: [this.opts.maxWidth ? 'quib-loading-narrow' : '', this.opts.backdrop === false ? 'quib-loading-through' : ''].filter(Boolean),
       // Screen readers name the overlay by what it waits for.
       htmlAttributes: { 'aria-label': this.text || 'Caricamento in corso' },
     });
