@@ -72,3 +72,14 @@ for (const s of screens) {
     expect(asked.at(-1)).toBe(false);
   });
 }
+
+test('a cut of every file after the first screen: the popup that tells it still shows', async ({ phone }) => {
+  // The popups' code is fetched once the first screen has been painted.
+  const warmed = Promise.all([/\/sanitize-[^/]*\.js$/, /_alertController-[^/]*\.js$/].map((chunk) => phone.waitForResponse(chunk)));
+  await start(phone);
+  await warmed;
+  await phone.route(/\/assets\/.*\.js$/, (route) => route.abort('internetdisconnected'));
+  await accedi(phone).click();
+  await expect(phone.locator('ion-alert .alert-message')).toHaveText(NOT_OPENED);
+  await expect(phone).toHaveURL(/#\/home$/);
+});

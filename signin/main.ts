@@ -7,7 +7,7 @@ import { QuibGeocoding } from '../services/geolocation';
 import { detectDevice, onDeviceReady } from '../platform/container';
 import { afterNextPaint, changePage, createPage } from '../platform/page';
 import { createTexts } from '../platform/texts';
-import { LoadingOverlay, confirmPopup, showPopup } from '../platform/ui';
+import { LoadingOverlay, confirmPopup, showPopup, warmPopups } from '../platform/ui';
 import { openDatabase, type SqlDatabase } from '../platform/database';
 import { createFacebook } from '../platform/facebook';
 import { createNetwork } from '../platform/network';
@@ -77,6 +77,9 @@ const ctrl = indexCtrl({
   offlineAtStart,
   afterFirstScreen: (fn) => void firstScreen().then(fn),
 });
+
+// A failure after the network has gone can still be told.
+void firstScreen().then(warmPopups);
 
 const app = createPage(App, router, texts);
 app.provide(INDEX_CTRL, ctrl);
