@@ -41,6 +41,14 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['services/**/*.test.ts', 'platform/**/*.test.ts', 'signin/**/*.test.ts', 'mainpage/**/*.test.ts', 'standin/**/*.test.ts', 'build/**/*.test.ts'],
+    include: [
+      'services/**/*.test.ts',
+      'platform/**/*.test.ts',
+      'signin/**/*.test.ts',
+      'mainpage/**/*.test.ts',
+      'standin/**/*.test.ts',
+      'build/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
   },
 });

@@ -140,9 +140,9 @@ test('each conversation names its reply box and buttons, to a screen reader, wit
   const giorno = async (id: string) =>
     (await c.locator(`[data-test=ride-header][data-passaggio="${id}"] .quib-ride-when`).innerText()).replace(/^Passaggio del /, '');
   const [futuro, passato] = [await giorno('3'), await giorno('4')];
-  const names = await accessibleNames(phone, ['textbox', 'button']);
-  const conversazione = names.filter((n) => /^(Rispondi|rispondi|accetta|rifiuta) /.test(n.name));
-  expect(conversazione).toEqual(
+  // Read once the side menu has closed: while it closes, the screen is hidden from the tree.
+  const nomi = async () => (await accessibleNames(phone, ['textbox', 'button'])).filter((n) => /^(Rispondi|rispondi|accetta|rifiuta) /.test(n.name));
+  await expect.poll(nomi).toEqual(
     expect.arrayContaining([
       { role: 'textbox', name: `Rispondi a Marco Bianchi per il passaggio del ${futuro}` },
       { role: 'button', name: `rispondi a Marco Bianchi per il passaggio del ${futuro}` },
@@ -153,6 +153,7 @@ test('each conversation names its reply box and buttons, to a screen reader, wit
     ]),
   );
   // No two controls of the list share a name.
+  const conversazione = await nomi();
   expect(new Set(conversazione.map((n) => n.role + n.name)).size).toBe(conversazione.length);
 });
 

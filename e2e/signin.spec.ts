@@ -212,8 +212,9 @@ test.describe('e-mail sign-in', () => {
     const held = await standin.hold('validaLogin.php');
     await signInByEmail(phone, GIULIA.email, GIULIA.password);
     await held.arrived();
-    // The phone's back button: the overlay, once shown, takes the screen's taps.
-    await phone.goBack();
+    // The overlay has no backdrop: the screen's own back button still takes the tap.
+    await expect(phone.locator('ion-loading')).toBeVisible();
+    await phone.locator('[data-test=back]').click();
     await expect(phone).toHaveURL(/#\/home$/);
     await expect(phone.getByText(CHOICES)).toBeVisible();
     await held.release();

@@ -6,9 +6,7 @@
 // told, and the next tap asks for the code again.
 import { reactive } from 'vue';
 import { isNavigationFailure, NavigationFailureType, type RouteLocationNormalizedLoaded, type Router } from 'vue-router';
-import { showPopup } from '../platform/ui';
-
-export const SCHERMATA_NON_APERTA = 'Non è stato possibile aprire la schermata. Controlla la connessione e riprova.';
+import { tellScreenNotOpened } from '../platform/lazyscreen';
 
 export type Params = Record<string, string | number | undefined>;
 
@@ -50,13 +48,9 @@ function textParams(params: Params = {}): Record<string, string> {
   return out;
 }
 
-const tellNotOpened = () => showPopup('Errore', SCHERMATA_NON_APERTA);
-
 /** `notOpened`: tells the user that a screen could not open. */
 export function createNav(router: Router, notOpened?: () => void): Nav {
-  // The only errors of this page's navigations: a screen's code that failed to load.
-  // The router asks its loader again at the next navigation to that screen.
-  router.onError(notOpened ?? tellNotOpened);
+  tellScreenNotOpened(router, notOpened);
   const state = reactive({ stack: [] as Visited[], reloads: {} as Record<string, number> });
   let own = 0;
 

@@ -9,7 +9,7 @@ import { createFileTransfer } from '../platform/fileupload';
 import { detectDevice, onDeviceReady } from '../platform/container';
 import { changePage, createPage } from '../platform/page';
 import { createTexts } from '../platform/texts';
-import { LoadingOverlay, showPopup } from '../platform/ui';
+import { LoadingOverlay, showPopup, warmPopups } from '../platform/ui';
 import { openDatabase, type SqlDatabase } from '../platform/database';
 import { createFacebook } from '../platform/facebook';
 import { createPushPlugin } from '../platform/push';
@@ -91,6 +91,7 @@ function build(): void {
   // A card payment executed earlier whose ride is not confirmed yet is confirmed now,
   // unless the page opened on the payment itself, which goes on with it.
   void router.isReady().then(() => {
+    afterFirstScreen(warmPopups);
     const name = nav.currentName();
     if (name !== 'pagamentopassaggio' && name !== 'eventmenu.passaggiopagato')
       afterFirstScreen(() => void import('./payment/paypal').then((m) => m.retryPendingPayments(page)));

@@ -1,8 +1,40 @@
 // The phone projects must carry every plug-in the layers call: a plug-in that
 // is missing there fails only on a phone.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
+import type { HttpOptions } from '@capacitor/core';
 import config from '../capacitor.config';
+import { createCamera } from './camera';
+import { createFileTransfer } from './fileupload';
+
+const { camera, nativeHttp } = vi.hoisted(() => ({
+  camera: { calls: [] as [string, Record<string, unknown>][] },
+  nativeHttp: { sent: [] as HttpOptions[] },
+}));
+
+// The camera plug-in records how it is called, whatever the method.
+vi.mock('@capacitor/camera', async (original) => ({
+  ...(await original<typeof import('@capacitor/camera')>()),
+  Camera: new Proxy(
+    {},
+    {
+      get: (_t, method: string) => async (options: Record<string, unknown>) => {
+        camera.calls.push([method, options]);
+        return { webPath: 'http://localhost/_capacitor_file_/1.jpg', photos: [{ webPath: 'http://localhost/_capacitor_file_/1.jpg' }] };
+      },
+    },
+  ),
+}));
+
+vi.mock('@capacitor/core', async (original) => ({
+  ...(await original<typeof import('@capacitor/core')>()),
+  CapacitorHttp: {
+    request: async (options: HttpOptions) => {
+      nativeHttp.sent.push(options);
+      return { status: 200, data: '{"esito":"ok"}', headers: {}, url: options.url };
+    },
+  },
+}));
 
 const root = new URL('../', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, root), 'utf8');
@@ -44,20 +76,74 @@ function transportSecurity(): Map<string, string> {
 }
 
 const API_LEVELS: Record<string, number> = { P: 28, Q: 29, R: 30, S: 31, S_V2: 32, TIRAMISU: 33 };
+const STORAGE = /\bpermission\.(READ_EXTERNAL_STORAGE|WRITE_EXTERNAL_STORAGE|MANAGE_EXTERNAL_STORAGE|READ_MEDIA_IMAGES|READ_MEDIA_VIDEO)\b/;
+
+/** Files under a folder of node_modules, none when it is absent. */
+function filesUnder(dir: string): string[] {
+  try {
+    return readdirSync(new URL(dir + '/', root), { recursive: true, encoding: 'utf8' }).map((f) => `${dir}/${f}`);
+  } catch {
+    return [];
+  }
+}
+
+/** The build's plug-ins whose Android sources or manifests name a storage permission. */
+function storageAskingPlugins(): string[] {
+  return [...capacitorPlugins, ...cordovaPlugins].filter((name) =>
+    [...filesUnder(`node_modules/${name}/android`), ...filesUnder(`node_modules/${name}/src/android`), `node_modules/${name}/plugin.xml`]
+      .filter((file) => /\.(kt|java|xml)$/.test(file))
+      .some((file) => {
+        try {
+          return STORAGE.test(read(file));
+        } catch {
+          return false;
+        }
+      }),
+  );
+}
+
+/** The text between the brace that opens at or after `at` and the one that closes it. */
+function braced(text: string, at: number): string {
+  const open = text.indexOf('{', at);
+  let depth = 0;
+  for (let i = open; open >= 0 && i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return '';
+}
 
 /**
- * The permissions the upload plug-in asks for before each upload, and the
- * Android API level from which it no longer does, read from its sources.
+ * The permissions the camera asks for to save a picture to the gallery, and
+ * the Android API level from which it no longer does, read from its sources
+ * (the flow of getPhoto and pickImages): it asks only when saveToGallery is on.
  */
-function uploadPermissions(): { permissions: string[]; upTo: number } {
-  const src = read('node_modules/@capacitor/file-transfer/android/src/main/java/com/capacitorjs/plugins/filetransfer/FileTransferPlugin.kt');
-  const strings = /Permission\(\s*strings\s*=\s*\[([^\]]*)\]/.exec(src)?.[1] ?? '';
+function cameraGalleryPermissions(): { permissions: string[]; upTo: number } {
+  const dir = 'node_modules/@capacitor/camera/android/src/main/java/com/capacitorjs/plugins/camera/';
+  const strings = /strings\s*=\s*\[([^\]]*)\],\s*alias\s*=\s*CameraPlugin\.SAVE_GALLERY/.exec(read(dir + 'CameraPlugin.kt'))?.[1] ?? '';
   const permissions = [...strings.matchAll(/Manifest\.permission\.(\w+)/g)].map((m) => m[1]);
-  const from = /SDK_INT\s*>=\s*Build\.VERSION_CODES\.(\w+)\s*\|\|\s*getPermissionState/.exec(src)?.[1];
-  // A plug-in that asks another way needs reading again.
-  if (permissions.length === 0 || from === undefined || !(from in API_LEVELS))
-    throw new Error('the upload plug-in asks for its permissions in a way this test does not know');
+  const check = /boolean checkCameraPermissions\([\s\S]*?\n {4}\}\n/.exec(read(dir + 'LegacyCameraFlow.java'))?.[0] ?? '';
+  // From that level on it returns before any storage request.
+  const sdk = /if\s*\(\s*Build\.VERSION\.SDK_INT\s*>=\s*Build\.VERSION_CODES\.(\w+)\s*\)/.exec(check);
+  const from = sdk && /return true;\s*$/.test(braced(check, sdk.index)) ? sdk[1] : undefined;
+  // Below it, the one storage request is the block that runs when saveToGallery is on.
+  const gate = /if\s*\(\s*settings\.getSaveToGallery\(\)\s*&&/.exec(check);
+  const saving = gate && sdk && gate.index > sdk.index ? braced(check, gate.index) : '';
+  const rest = check.replace(saving, '').replace(/getPermissionState\(SAVE_GALLERY\)/g, '');
+  const onlyToSave = /SAVE_GALLERY/.test(saving) && /requestPermissionForAliases/.test(saving) && !/SAVE_GALLERY/.test(rest);
+  // A camera that asks another way needs reading again.
+  if (permissions.length === 0 || from === undefined || !(from in API_LEVELS) || !onlyToSave)
+    throw new Error('the camera asks for its storage permissions in a way this test does not know');
   return { permissions, upTo: API_LEVELS[from] - 1 };
+}
+
+/** The camera's calls as the profile screen makes them: method and options. */
+async function cameraCalls(): Promise<[string, Record<string, unknown>][]> {
+  camera.calls.length = 0;
+  const port = createCamera({ platform: 'android', inContainer: true, native: true });
+  await port.scatta();
+  await port.scegli();
+  return [...camera.calls];
 }
 
 const capacitorPlugins = Object.keys(pkg.dependencies).filter((d) => d !== '@capacitor/android' && d !== '@capacitor/ios' && manifest(d).capacitor);
@@ -69,13 +155,15 @@ describe('phone projects', () => {
       expect.arrayContaining([
         '@capacitor-community/facebook-login',
         '@capacitor/browser',
-        '@capacitor/file-transfer',
+        '@capacitor/camera',
         '@capacitor/geolocation',
         '@capacitor/inappbrowser',
         'capacitor-native-settings',
         'pushwoosh-cordova-plugin',
       ]),
     );
+    // The photo upload is the native HTTP layer that comes with the core.
+    expect(read('platform/fileupload.ts')).toMatch(/^import \{[^}]*\bCapacitorHttp\b[^}]*\} from '@capacitor\/core';$/m);
   });
 
   it('every plug-in the code imports is a dependency the projects carry', () => {
@@ -110,17 +198,38 @@ describe('phone projects', () => {
     expect(installed).toEqual(declared);
   });
 
-  it('uploads work on every Android version the app runs on: the storage permissions where the upload plug-in asks for them', () => {
-    const { permissions, upTo } = uploadPermissions();
-    expect(permissions).toEqual(['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']);
-    const minSdk = Number(/minSdkVersion\s*=\s*(\d+)/.exec(read('android/variables.gradle'))?.[1]);
-    expect(minSdk).toBeLessThanOrEqual(upTo);
-    // Undeclared, Android refuses them without asking and the upload fails; declared only as far as the plug-in asks.
-    const declared = androidPermissions();
-    for (const name of permissions) {
-      const max = declared.has(name) ? (declared.get(name) ?? 'every version') : 'not declared';
-      expect([name, max]).toEqual([name, upTo]);
+  it('uploads need no storage permission on any Android version the app runs on', async () => {
+    // Of the build's plug-ins only the camera names storage permissions, and it asks for them only to save to the gallery.
+    expect(storageAskingPlugins()).toEqual(['@capacitor/camera']);
+    const { permissions, upTo } = cameraGalleryPermissions();
+    const calls = await cameraCalls();
+    expect(calls.map(([method]) => method)).toEqual(['getPhoto', 'pickImages']);
+    const saves = calls.some(([, options]) => options.saveToGallery === true);
+    // The upload reads the picture from the web view's own address and the native HTTP layer sends it.
+    const picture = 'http://localhost/_capacitor_file_/data/user/0/it.quibly.app/cache/1.jpg';
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => (fetched.push(url), new Response(new Uint8Array([0xff, 0xd8]))));
+    try {
+      await createFileTransfer({ native: true }).upload(picture, 'http://ws.quibly.test/upload/upload.php', {
+        fileKey: 'file',
+        fileName: '1.jpg',
+        mimeType: 'image/jpeg',
+        params: { id_utente: '57' },
+        chunkedMode: false,
+      });
+    } finally {
+      vi.unstubAllGlobals();
     }
+    expect(fetched).toEqual([picture]);
+    expect(nativeHttp.sent.map((o) => [o.url, o.dataType])).toEqual([['http://ws.quibly.test/upload/upload.php', 'formData']]);
+    // Saving to the gallery below Android 10 needs both declared, or Android refuses them and no picture comes;
+    // without it none is declared, so the store shows the app asking for no storage.
+    const minSdk = Number(/minSdkVersion\s*=\s*(\d+)/.exec(read('android/variables.gradle'))?.[1]);
+    const declared = androidPermissions();
+    const expected = saves && minSdk <= upTo ? permissions : [];
+    expect(permissions.every((name) => STORAGE.test(`permission.${name}`))).toBe(true);
+    expect([...declared.keys()].filter((name) => STORAGE.test(`permission.${name}`))).toEqual(expected);
+    for (const name of expected) expect([name, declared.get(name) ?? upTo]).toEqual([name, expect.toSatisfy((max: number) => max >= upTo)]);
   });
 
   it('photos over plain HTTP show in both web views', () => {

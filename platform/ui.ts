@@ -51,6 +51,23 @@ export async function presentBesideTyping(el: Overlay): Promise<void> {
   }
 }
 
+/**
+ * Fetches the code of the popups, the overlay and the sanitiser ahead of need,
+ * so a failure can still be told after the network has gone.
+ */
+export function warmPopups(): void {
+  // Each import names what its user names, so the build gives it the same module.
+  void sanitizer().catch(() => undefined);
+  void import('@ionic/vue').then(
+    ({ alertController }) => alertController,
+    () => undefined,
+  );
+  void import('@ionic/vue').then(
+    ({ loadingController }) => loadingController,
+    () => undefined,
+  );
+}
+
 /** An alert whose `message` is markup (sanitised here); settles when it closes, with the role of the button. */
 export async function showAlert(opts: AlertOptions): Promise<string | undefined> {
   const sanitizeHtml = await sanitizer();
@@ -150,7 +167,8 @@ export class LoadingOverlay {
     const el = await loadingController.create({
       message: this.message(sanitizeHtml),
       showBackdrop: this.opts.backdrop ?? true,
-      cssClass: this.opts.maxWidth ? 'quib-loading-narrow' : undefined,
+      // Without a backdrop the screen stays usable: taps go through to it.
+      cssClass: [this.opts.maxWidth ? 'quib-loading-narrow' : '', this.opts.backdrop === false ? 'quib-loading-through' : ''].filter(Boolean),
       // Screen readers name the overlay by what it waits for.
       htmlAttributes: { 'aria-label': this.text || 'Caricamento in corso' },
     });

@@ -7,12 +7,13 @@ import { QuibGeocoding } from '../services/geolocation';
 import { detectDevice, onDeviceReady } from '../platform/container';
 import { afterNextPaint, changePage, createPage } from '../platform/page';
 import { createTexts } from '../platform/texts';
-import { LoadingOverlay, confirmPopup, showPopup } from '../platform/ui';
+import { LoadingOverlay, confirmPopup, showPopup, warmPopups } from '../platform/ui';
 import { openDatabase, type SqlDatabase } from '../platform/database';
 import { createFacebook } from '../platform/facebook';
 import { createNetwork } from '../platform/network';
 import { createBars, leaveApp } from '../platform/bars';
 import { catchOutsideLinks, openInSystemBrowser } from '../platform/browser';
+import { tellScreenNotOpened } from '../platform/lazyscreen';
 import App from './App.vue';
 import { createSigninRouter } from './routes';
 import { TESTI_EN, TESTI_IT } from './texts';
@@ -22,6 +23,7 @@ import { VERSIONE, deviceReadyOf, heldUntil, pageDeviceReady } from './startup';
 
 // Routes and the text table first.
 const router = createSigninRouter();
+tellScreenNotOpened(router);
 const texts = createTexts(TESTI_IT, TESTI_EN);
 
 const settings = loadSettings();
@@ -68,12 +70,16 @@ const ctrl = indexCtrl({
   popup: showPopup,
   loading: new LoadingOverlay(),
   texts,
-  go: (name) => void router.push({ name }),
+  // A screen that could not open is told by the router's error handler; the screen shown stays.
+  go: (name) => void router.push({ name }).catch(() => undefined),
   toMainPage: () => changePage('hp.html'),
   whenDeviceReady,
   offlineAtStart,
   afterFirstScreen: (fn) => void firstScreen().then(fn),
 });
+
+// A failure after the network has gone can still be told.
+void firstScreen().then(warmPopups);
 
 const app = createPage(App, router, texts);
 app.provide(INDEX_CTRL, ctrl);

@@ -1,7 +1,7 @@
-// The check CI runs on a release build (scripts/release-scan.ts), on small
+// The check CI runs on a release build (release-scan.ts), on small
 // builds made up here: what it must catch, and that it notices a marker gone stale.
 import { describe, expect, it } from 'vitest';
-import { RELEASE_MARKERS, releaseProblems, type BuiltFile } from '../scripts/release-scan';
+import { RELEASE_MARKERS, releaseProblems, type BuiltFile } from './release-scan';
 import { STANDIN_PAYPAL_CLIENT_SECRET } from '../services/config';
 
 const texts = RELEASE_MARKERS.flatMap((m) => (m.text === undefined ? [] : [m.text]));
