@@ -148,14 +148,29 @@ const NEW_STATE_SOURCE = `({
   },
 })`;
 
-/** Waits a frame, then for the finite animations under way (screen and overlay transitions), a second at most. */
-const SETTLE = `Promise.race([
-  new Promise((done) => requestAnimationFrame(() => done())).then(() => {
-    const moving = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
-    return Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
-  }),
-  new Promise((done) => setTimeout(done, 1000)),
-]).then(() => undefined)`;
+/**
+ * Waits until no finite animation runs (screen and overlay transitions, inside
+ * the components' shadow trees too, which the document's list leaves out),
+ * looking again a frame after each round, two seconds at most.
+ */
+const SETTLE = `(() => {
+  const moving = () => {
+    const roots = [document];
+    for (let i = 0; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots
+      .flatMap((r) => r.getAnimations())
+      .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+  };
+  const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+  const round = async () => {
+    await frame();
+    const now = moving();
+    if (now.length === 0) return;
+    await Promise.all(now.map((a) => a.finished.catch(() => undefined)));
+    return round();
+  };
+  return Promise.race([round(), new Promise((done) => setTimeout(done, 2000))]).then(() => undefined);
+})()`;
 
 interface Violation {
   id: string;
