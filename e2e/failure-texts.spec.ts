@@ -187,14 +187,7 @@ const rows: [string, string, Failing, Step, Step, string | RegExp][] = [
   ['payout details', 'aggiornaInfoPagamenti.php', 'html500', fillBank, (p) => topScreen(p).locator('[data-test=salva]').click(), 'Errore nel salvataggio'],
   // After the payment the popup goes on to say the ride is paid and not yet confirmed.
   ['card payment completion', 'confermaPassaggio.php', 'json500', openApproval, approve, /^ERR: Errore interno del server/],
-  [
-    'card payment completion',
-    'confermaPassaggio.php',
-    { refusal: 'Passaggio non disponibile' },
-    openApproval,
-    approve,
-    /^ERRORE: Passaggio non disponibile/,
-  ],
+  ['card payment completion', 'confermaPassaggio.php', { refusal: 'Passaggio non disponibile' }, openApproval, approve, /^ERRORE: Passaggio non disponibile/],
 ];
 
 const named = (how: Failing) => (typeof how === 'string' ? how : 'refused');
