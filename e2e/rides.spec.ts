@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type StandinControl } from './fixtures';
 import { PARTIAL_LIST_TEXT } from '../services/reply';
+import { dayInRome } from '../standin/state';
 import { GIULIA, MARCO, SARA, signIn, type Account } from './flows';
 import { SHOTS, alert, animationsDone, barrier, current, go, hook, popup, received, root, screen, storedState } from './kit';
 
@@ -10,12 +11,11 @@ const APERTURA = 'Per la Tua sicurezza, prima di usare l\u2019applicazione, comp
 
 const title = (page: Page) => screen(page).locator('ion-title');
 
-/** Local "yyyy-MM-dd" of today plus n days, and its medium date. */
+/** "yyyy-MM-dd" of today plus n days in Rome, where the app and the stand-in count days, and its medium date. */
 function day(n: number): { iso: string; medium: string } {
-  const d = new Date();
-  d.setDate(d.getDate() + n);
-  const iso = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  const medium = `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+  const iso = dayInRome(new Date(), n);
+  const [y, m, d] = iso.split('-').map(Number);
+  const medium = `${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][m - 1]} ${d}, ${y}`;
   return { iso, medium };
 }
 

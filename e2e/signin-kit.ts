@@ -4,6 +4,7 @@ import initSqlJs from 'sql.js';
 import type { Page, Request } from '@playwright/test';
 import { expect } from './fixtures';
 import { alert, animationsDone, fromMenu } from './kit';
+import { dayInRome } from '../standin/state';
 
 export const CHOICES = 'Non sei ancora iscritto ?';
 export const LOADING = 'Caricamento in corso ...';
@@ -113,11 +114,11 @@ export async function pickBirthDate(page: Page, iso: string, shot?: string): Pro
   await expect(dt).toBeHidden();
 }
 
+/** The day n years before today in Rome (plus some days), as the app counts ages. */
 export const yearsAgo = (n: number, plusDays = 0) => {
-  const d = new Date();
-  d.setFullYear(d.getFullYear() - n);
-  d.setDate(d.getDate() + plusDays);
-  return d.toISOString().slice(0, 10);
+  const [y, m, d] = dayInRome(new Date()).split('-').map(Number);
+  const x = new Date(Date.UTC(y - n, m - 1, d + plusDays));
+  return x.toISOString().slice(0, 10);
 };
 const asShown = (iso: string) => iso.split('-').reverse().join('/');
 
