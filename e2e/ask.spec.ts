@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { GIULIA, signIn } from './flows';
-import { alert, barrier, go, received, replyRead } from './kit';
+import { accessibleNames, alert, barrier, go, received, replyRead } from './kit';
 
 const BUENOS_AIRES = 'Corso Buenos Aires, 33, 20124 Milano MI, Italia';
 const VIA_PO = 'Via Po, 1, 10124 Torino TO, Italia';
@@ -103,21 +103,11 @@ test('Giulia asks for a ride from Milano to Torino', async ({ phone, standin }) 
   ).toHaveLength(1);
 });
 
+const CONTROLS = ['button', 'textbox', 'spinbutton', 'slider', 'switch', 'checkbox', 'combobox', 'radio', 'link'];
+
 /** The page's controls as the browser's accessibility tree names them, sorted. */
 async function controlNames(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
-      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
-    };
-    const roles = ['button', 'textbox', 'spinbutton', 'slider', 'switch', 'checkbox', 'combobox', 'radio', 'link'];
-    return nodes
-      .filter((n) => !n.ignored && roles.includes(String(n.role?.value)))
-      .map((n) => `${n.role?.value} "${n.name?.value ?? ''}"`)
-      .sort();
-  } finally {
-    await cdp.detach();
-  }
+  return (await accessibleNames(page, CONTROLS)).map((n) => `${n.role} "${n.name}"`).sort();
 }
 
 test.describe('each control of the form is named by its own label', () => {

@@ -213,3 +213,18 @@ export const storedRide = async (standin: StandinControl, id: number) => one((aw
 
 /** What a hostile text would have set, had any of it run. */
 export const pwned = (page: Page) => page.evaluate(() => (window as unknown as { __quiblyPwned?: unknown }).__quiblyPwned);
+
+/** The page's controls of `roles`, named as the browser's own accessibility tree names them, in page order. */
+export async function accessibleNames(page: Page, roles: readonly string[]): Promise<{ role: string; name: string }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored?: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return nodes
+      .filter((n) => !n.ignored && roles.includes(String(n.role?.value)))
+      .map((n) => ({ role: String(n.role?.value), name: String(n.name?.value ?? '') }));
+  } finally {
+    await cdp.detach();
+  }
+}

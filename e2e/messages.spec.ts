@@ -5,6 +5,7 @@ import { test, expect, type StandinControl } from './fixtures';
 import { GIULIA, MARCO, SARA, signIn } from './flows';
 import { longList } from './long-list';
 import {
+  accessibleNames,
   alert,
   backButton,
   barrier,
@@ -49,14 +50,6 @@ function ended(page: Page, script: string): Promise<void> {
 }
 
 /** The named controls as Chromium's accessibility tree gives them to a screen reader: role and name. */
-async function accessibleNames(page: Page, roles: string[]): Promise<{ role: string; name: string }[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { ignored?: boolean; role?: { value?: string }; name?: { value?: string } }[] };
-  await cdp.detach();
-  return nodes
-    .filter((n) => !n.ignored && roles.includes(String(n.role?.value)))
-    .map((n) => ({ role: String(n.role?.value), name: String(n.name?.value ?? '') }));
-}
 
 test('the full list: upcoming ride first, then the past one, with the offer and the confirmation', async ({ phone, standin }) => {
   await signIn(phone, GIULIA);
