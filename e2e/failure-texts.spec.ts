@@ -13,21 +13,6 @@ const NO_REPLY = 'Il server non risponde. Controlla la connessione e riprova.';
 
 type Step = (page: Page) => Promise<void>;
 
-/** Resolves once the side menu has loaded: a tap on the menu button before that is lost. */
-const sideMenuReady = (page: Page) =>
-  page.waitForFunction(async () => {
-    const menu = document.querySelector('ion-menu') as HTMLIonMenuElement | null;
-    if (!menu?.componentOnReady) return false;
-    await menu.componentOnReady();
-    return true;
-  });
-
-/** A side-menu entry, tapped once the menu is there. */
-async function menuEntry(page: Page, entry: string): Promise<void> {
-  await sideMenuReady(page);
-  await fromMenu(page, entry);
-}
-
 async function openWaiting(page: Page): Promise<void> {
   await signIn(page, GIULIA);
   await root(page, 'eventmenu.passaggiattesa');
@@ -48,7 +33,7 @@ const profile = (page: Page) => screen(page).locator('[data-test=profilo]');
 
 async function openProfile(page: Page): Promise<void> {
   await signIn(page, GIULIA);
-  await menuEntry(page, 'Modifica profilo');
+  await fromMenu(page, 'Modifica profilo');
   await expect(profile(page).locator('[data-test=email]')).toHaveText(GIULIA.email);
   await expect(overlay(page)).toHaveCount(0);
 }
@@ -57,7 +42,7 @@ const refundsInput = (page: Page, name: string) => topScreen(page).locator(`[dat
 
 async function fillBank(page: Page): Promise<void> {
   await signIn(page, MARCO);
-  await menuEntry(page, 'Report rimborsi');
+  await fromMenu(page, 'Report rimborsi');
   await expect(topScreen(page).locator('[data-test=totale]')).toHaveText('€44.70');
   await topScreen(page).locator('[data-test=metodo-bank]').click();
   await refundsInput(page, 'intestatario').fill('Marco Bianchi');
@@ -165,7 +150,7 @@ const rows: [string, string, Failing, Step, Step, string | RegExp][] = [
     'profiloUtente.php',
     'html500',
     (p) => signIn(p, GIULIA),
-    (p) => menuEntry(p, 'Modifica profilo'),
+    (p) => fromMenu(p, 'Modifica profilo'),
     'Errore nel caricamento del profilo. ' + SERVER,
   ],
   [
@@ -181,7 +166,7 @@ const rows: [string, string, Failing, Step, Step, string | RegExp][] = [
     'listaIncassiPagamenti.php',
     'json500',
     (p) => signIn(p, MARCO),
-    (p) => menuEntry(p, 'Report rimborsi'),
+    (p) => fromMenu(p, 'Report rimborsi'),
     'Errore nel caricamento Errore interno del server',
   ],
   ['payout details', 'aggiornaInfoPagamenti.php', 'html500', fillBank, (p) => topScreen(p).locator('[data-test=salva]').click(), 'Errore nel salvataggio'],

@@ -9,17 +9,7 @@ import { SHOTS, alert, barrier, fromMenu, overlay, storedUser, title as titled, 
 const title = (page: Page) => titled(page, 'Report rimborsi');
 const input = (page: Page, name: string) => screen(page).locator(`[data-test=${name}] input:not(.cloned-input)`);
 
-/** Resolves once the side menu has loaded: a tap on the menu button before that is lost. */
-const sideMenuReady = (page: Page) =>
-  page.waitForFunction(async () => {
-    const menu = document.querySelector('ion-menu') as HTMLIonMenuElement | null;
-    if (!menu?.componentOnReady) return false;
-    await menu.componentOnReady();
-    return true;
-  });
-
 async function openReport(page: Page): Promise<void> {
-  await sideMenuReady(page);
   await fromMenu(page, 'Report rimborsi');
   await expect(title(page)).toBeVisible();
 }
