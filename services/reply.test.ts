@@ -102,4 +102,9 @@ describe('reply reader: fields by kind', () => {
     const rows = [{ nome: 'a' }, 'riga', null, { nome: ['b'] }, { nome: 'c', posti: '2' }];
     expect(readList(ok(rows), shape)).toMatchObject({ ok: true, value: { items: [{ nome: 'a' }, { nome: 'c', posti: '2' }], dropped: 3 } });
   });
+
+  it('list rows without a field the screen needs are left out too', () => {
+    const rows = [{ nome: 'a', posti: 1 }, { nome: 'b' }, { nome: 'c', posti: null }];
+    expect(readList(ok(rows), shape, ['posti'])).toMatchObject({ ok: true, value: { items: [{ nome: 'a', posti: 1 }], dropped: 2 } });
+  });
 });

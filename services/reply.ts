@@ -121,12 +121,13 @@ function isNothingToList(d: unknown): boolean {
 
 /**
  * A list script's reply: a JSON array, or the object holding only
- * `descrizione`. With a `row` shape, rows that do not fit it are left out
- * and counted in `dropped`.
+ * `descrizione`. With a `row` shape, rows that do not fit it, or lack a field
+ * named in `required`, are left out and counted in `dropped`.
  */
-export function readList(res: WsResult, row?: Shape): Reply<ListValue> {
+export function readList(res: WsResult, row?: Shape, required: readonly string[] = []): Reply<ListValue> {
   if (res.ok && Array.isArray(res.data)) {
-    const items = row ? res.data.filter((r) => fitsShape(r, row)) : res.data;
+    const fit = (r: unknown) => fitsShape(r, row ?? {}) && required.every((k) => r[k] !== undefined && r[k] !== null);
+    const items = row || required.length > 0 ? res.data.filter(fit) : res.data;
     return { ok: true, value: { items, dropped: res.data.length - items.length }, status: res.status };
   }
   if (res.ok && isNothingToList(res.data)) return { ok: true, value: { items: [], nothing: descrizione(res.data), dropped: 0 }, status: res.status };

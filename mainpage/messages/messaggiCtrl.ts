@@ -295,7 +295,7 @@ export const MESSAGGIO: Shape = {
 };
 
 /** A row is a message when it names its conversation and carries a text: anything less shows as a blank row. */
-const isMessaggio = (m: Message) => m.id_conversazione !== undefined && m.id_conversazione !== null && typeof m.testo === 'string';
+const RICHIESTI = ['id_conversazione', 'testo'] as const;
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
@@ -488,7 +488,7 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
 
   /** Loads, groups, orders and flattens the list; true when a failure popup showed. */
   async function carica(): Promise<boolean> {
-    const r = readList(await ws.getMessaggi(query(true)).settled(), MESSAGGIO);
+    const r = readList(await ws.getMessaggi(query(true)).settled(), MESSAGGIO, RICHIESTI);
     overlay.hide();
     if (!r.ok && r.kind !== 'refused') {
       // No reply, an HTTP error or a reply that is no list: the screen keeps what it showed.
@@ -496,8 +496,8 @@ export function messaggiCtrl(p: MessaggiPorts): MessaggiCtrl {
       return active();
     }
     const seq = ++loads;
-    const items = r.ok ? (r.value.items as Message[]).filter(isMessaggio) : [];
-    const scartati = r.ok ? r.value.dropped + r.value.items.length - items.length : 0;
+    const items = r.ok ? (r.value.items as Message[]) : [];
+    const scartati = r.ok ? r.value.dropped : 0;
     // A long reply was just parsed in this task: the grouping and the first rows go in the next one.
     if (items.length >= LONG_LIST) {
       await nextTask();
